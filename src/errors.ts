@@ -1,0 +1,90 @@
+/**
+ * The errors every layer raises. Each carries a stable `code`, the `operation` that failed and,
+ * where one was refused, the `value`, so that a report says what happened without parsing text.
+ */
+
+export abstract class KivoError extends Error {
+  abstract readonly code: string;
+
+  constructor(
+    readonly operation: string,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+
+  override get name(): string {
+    return this.constructor.name;
+  }
+}
+
+/** A required value was absent: a slot or field read before anything was put in it. */
+export class NullValueError extends KivoError {
+  readonly code = 'null-value';
+
+  constructor(
+    operation: string,
+    readonly valueName: string,
+  ) {
+    super(operation, `${operation}: "${valueName}" is null (nothing has been set).`);
+  }
+}
+
+/** An argument was refused; `value` is what was passed. */
+export class ArgumentError extends KivoError {
+  readonly code = 'invalid-argument';
+
+  constructor(
+    operation: string,
+    readonly argumentName: string,
+    readonly value: unknown,
+    reason: string,
+  ) {
+    super(operation, `${operation}: invalid ${argumentName} ${JSON.stringify(value)}: ${reason}.`);
+  }
+}
+
+/** A write-once slot or field was read before it was set, or set a second time. */
+export class WriteOnceError extends KivoError {
+  constructor(
+    operation: 'read' | 'write',
+    readonly fieldName: string,
+  ) {
+    super(
+      operation,
+      operation === 'read'
+        ? `Field "${fieldName}" has not been initialized.`
+        : `Field "${fieldName}" has already been initialized.`,
+    );
+  }
+
+  get code(): 'not-initialized' | 'already-initialized' {
+    return this.operation === 'read' ? 'not-initialized' : 'already-initialized';
+  }
+}
+
+/** The platform answered an operation with an error of its own. */
+export class PlatformError extends KivoError {
+  constructor(
+    operation: string,
+    readonly code: string,
+    readonly platformMessage: string,
+    readonly details?: unknown,
+  ) {
+    super(operation, `${operation} failed: ${platformMessage} (code ${code}).`);
+  }
+}
+
+/** No answer can arrive for an operation: the engine is gone, its pipe closed or its page crashed. */
+export class ConnectionError extends KivoError {
+  readonly code = 'connection-lost';
+
+  constructor(
+    operation: string,
+    readonly reason: string,
+    options?: { cause?: unknown },
+  ) {
+    super(operation, `${operation}: no answer from the web engine (${reason}).`, options);
+  }
+}

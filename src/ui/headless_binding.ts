@@ -1,0 +1,109 @@
+import { type EdgeInsets, largerOnEachSide, ZERO_INSETS } from './edge_insets';
+import type { UiElement } from './element';
+import { ElementTree, type MountedNode, type MountedShell } from './element_tree';
+import type { PageStack } from './page_stack';
+import { safeAreaContentInsets } from './safe_area';
+import type { UiBinding } from './ui_binding';
+
+/**
+ * A binding with no screen, for tests and measurements: it builds synchronously, rebuilds on every
+ * change of metrics or pages, and counts the native views that a real binding would create.
+ */
+export class HeadlessBinding implements UiBinding {
+  #tree: ElementTree | undefined;
+  #bars: EdgeInsets = ZERO_INSETS;
+  #cutouts: EdgeInsets = ZERO_INSETS;
+  #keyboard = 0;
+  readonly #liveViews = new Set<object>();
+  #nativeViewsCreated = 0;
+  #builds = 0;
+
+  attachRoot(root: UiElement): void {
+    if (this.#tree !== undefined) throw new Error('The headless binding already has a root.');
+    this.#tree = new ElementTree(root, () => this.rebuild());
+    this.rebuild();
+  }
+
+  get tree(): ElementTree {
+    if (this.#tree === undefined) throw new Error('No root attached.');
+    return this.#tree;
+  }
+
+  get mounted(): MountedNode {
+    return this.tree.mounted;
+  }
+
+  get nativeViewsCreated(): number {
+    return this.#nativeViewsCreated;
+  }
+
+  get builds(): number {
+    return this.#builds;
+  }
+
+  get shell(): MountedShell {
+    const mounted = this.mounted;
+    if (mounted.kind !== 'shell')
+      throw new Error(`The root resolved to ${mounted.kind}, not an application shell.`);
+    return mounted;
+  }
+
+  get pageStack(): PageStack {
+    return this.shell.pageStack;
+  }
+
+  rebuild(): void {
+    this.#builds++;
+    this.#trackNativeViews(this.tree.build());
+  }
+
+  setSystemInsets(bars: EdgeInsets, cutouts: EdgeInsets = ZERO_INSETS): void {
+    this.#bars = bars;
+    this.#cutouts = cutouts;
+    this.rebuild();
+  }
+
+  setKeyboardInset(height: number): void {
+    this.#keyboard = height;
+    this.rebuild();
+  }
+
+  /** The system back action: pops the top page; on the home page it would leave the app. */
+  back(): 'popped' | 'leaves-app' {
+    return this.pageStack.pop() === undefined ? 'leaves-app' : 'popped';
+  }
+
+  /** Where the home page's safe-area content sits, as distances from the screen's edges. */
+  homeContentInsets(): EdgeInsets {
+    let node: MountedNode | undefined = this.shell.pages[0]?.content;
+    while (node !== undefined && node.kind === 'scaffold') node = node.body;
+    if (node?.kind !== 'safeArea') throw new Error('The home page has no safe area below its scaffold.');
+    return safeAreaContentInsets(node.element, largerOnEachSide(this.#bars, this.#cutouts), this.#keyboard);
+  }
+
+  #trackNativeViews(root: MountedNode): void {
+    const seen = new Set<object>();
+    const visit = (node: MountedNode): void => {
+      switch (node.kind) {
+        case 'shell':
+          for (const page of node.pages) visit(page.content);
+          return;
+        case 'scaffold':
+          visit(node.body);
+          return;
+        case 'safeArea':
+          visit(node.child);
+          return;
+        case 'nativeView':
+          seen.add(node.element.view);
+          if (!this.#liveViews.has(node.element.view)) this.#nativeViewsCreated++;
+          return;
+        case 'failed':
+          return;
+      }
+    };
+    visit(root);
+    this.#liveViews.clear();
+    for (const view of seen) this.#liveViews.add(view);
+  }
+}

@@ -1,0 +1,65 @@
+import { FullScreenContentElement } from './full_screen_page';
+import type { WebViewController } from './web_view_controller';
+
+/** A page's request for device permissions (camera, microphone and the like). */
+export interface PermissionRequest {
+  deny(): void;
+}
+
+export interface GeolocationCallback {
+  invoke(origin: string, allow: boolean, retain: boolean): void;
+}
+
+export interface CustomViewCallback {
+  onCustomViewHidden(): void;
+}
+
+/**
+ * Answers the page's requests, once each: device permissions and geolocation are refused at once
+ * with nothing shown and nothing remembered; full screen goes to the controller's handlers. Holds the
+ * controller weakly, so that it never keeps it alive.
+ */
+export class PageRequestHandler {
+  readonly #controller: WeakRef<WebViewController>;
+  /** The callback of the full-screen view being shown, until it is hidden by either side. */
+  #shown: CustomViewCallback | undefined;
+
+  constructor(controller: WebViewController) {
+    this.#controller = new WeakRef(controller);
+  }
+
+  onPermissionRequest(request: PermissionRequest): void {
+    request.deny();
+  }
+
+  onGeolocationPermissionsShowPrompt(origin: string, callback: GeolocationCallback): void {
+    callback.invoke(origin, false, false);
+  }
+
+  onGeolocationPermissionsHidePrompt(): void {}
+
+  onProgressChanged(_progress: number): void {}
+
+  /**
+   * Shows `view` through the controller's show handler. Without one (no element built yet, or the
+   * controller gone), or while another full-screen view is shown, the request is ended at once.
+   */
+  onShowCustomView(view: object, callback: CustomViewCallback): void {
+    const show = this.#controller.deref()?.fullScreenHandlers?.show;
+    if (show === undefined || this.#shown !== undefined) {
+      callback.onCustomViewHidden();
+      return;
+    }
+    this.#shown = callback;
+    show(new FullScreenContentElement(view), () => {
+      if (this.#shown !== callback) return;
+      this.#shown = undefined;
+      callback.onCustomViewHidden();
+    });
+  }
+
+  onHideCustomView(): void {
+    this.#shown = undefined;
+    this.#controller.deref()?.fullScreenHandlers?.hide();
+  }
+}

@@ -1,0 +1,13 @@
+/**
+ * Runs operations one after another in the order they were queued, each after the one before has
+ * settled, whether it succeeded or failed: how a backend keeps the seam's messages in order.
+ */
+export class SerialQueue {
+  #tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(operation: () => T | Promise<T>): Promise<T> {
+    const result = this.#tail.then(operation, operation);
+    this.#tail = result.catch(() => undefined);
+    return result;
+  }
+}
