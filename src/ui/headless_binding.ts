@@ -5,11 +5,18 @@ import type { PageStack } from './page_stack';
 import { safeAreaContentInsets } from './safe_area';
 import type { UiBinding } from './ui_binding';
 
+export interface HeadlessBindingOptions {
+  /** Called after every build with the mounted tree: where a host renders it. */
+  readonly onBuilt?: (mounted: MountedNode) => void;
+}
+
 /**
- * A binding with no screen, for tests and measurements: it builds synchronously, rebuilds on every
- * change of metrics or pages, and counts the native views that a real binding would create.
+ * A binding with no screen of its own, for tests, measurements and hosts that render the mounted
+ * tree themselves: it builds synchronously, rebuilds on every change of metrics or pages, and counts
+ * the native views that a real binding would create.
  */
 export class HeadlessBinding implements UiBinding {
+  readonly #onBuilt: ((mounted: MountedNode) => void) | undefined;
   #tree: ElementTree | undefined;
   #bars: EdgeInsets = ZERO_INSETS;
   #cutouts: EdgeInsets = ZERO_INSETS;
@@ -17,6 +24,10 @@ export class HeadlessBinding implements UiBinding {
   readonly #liveViews = new Set<object>();
   #nativeViewsCreated = 0;
   #builds = 0;
+
+  constructor(options: HeadlessBindingOptions = {}) {
+    this.#onBuilt = options.onBuilt;
+  }
 
   attachRoot(root: UiElement): void {
     if (this.#tree !== undefined) throw new Error('The headless binding already has a root.');
@@ -54,7 +65,9 @@ export class HeadlessBinding implements UiBinding {
 
   rebuild(): void {
     this.#builds++;
-    this.#trackNativeViews(this.tree.build());
+    const mounted = this.tree.build();
+    this.#trackNativeViews(mounted);
+    this.#onBuilt?.(mounted);
   }
 
   setSystemInsets(bars: EdgeInsets, cutouts: EdgeInsets = ZERO_INSETS): void {

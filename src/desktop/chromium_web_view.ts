@@ -1,0 +1,220 @@
+import { randomBytes } from 'node:crypto';
+import { ConnectionError, PlatformError } from '../errors';
+import type { EngineSetting, NativeWebView, WebViewRef } from '../webview/native_web_view';
+import type { PageRequestHandler } from '../webview/page_request_handler';
+import { SerialQueue } from '../webview/serial_queue';
+import type { Command, CommandParams, DevToolsPipe } from './devtools_pipe';
+import { CHROMIUM_SETTINGS } from './engine_settings';
+import { pageScriptSource, parsePageReport } from './page_script';
+
+/** One page of the engine: what a web view is on the desktop. */
+export interface ChromiumPage {
+  readonly targetId: string;
+  readonly sessionId: string;
+}
+
+/** The engine's full-screen view of a page: what the full-screen page shows on the desktop. */
+export class ChromiumFullScreenView {
+  constructor(readonly view: WebViewRef) {}
+}
+
+export interface ViewSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The desktop's native web view: each web view is a page of one Chromium, driven over its
+ * DevTools pipe. Messages run one after another in the order sent.
+ */
+export class ChromiumWebView implements NativeWebView {
+  readonly #queue = new SerialQueue();
+  readonly #pages = new Map<WebViewRef, Promise<ChromiumPage>>();
+  readonly #sessionsByTarget = new Map<string, string>();
+  readonly #loadListeners = new Set<(page: ChromiumPage) => void>();
+  readonly #bindingName = `kivo${randomBytes(12).toString('hex')}`;
+
+  constructor(
+    private readonly pipe: DevToolsPipe,
+    private readonly viewSize: ViewSize,
+  ) {
+    pipe.on('Target.targetCrashed', ({ targetId }) => this.#failTarget(targetId, 'the page crashed'));
+    pipe.on('Target.detachedFromTarget', ({ sessionId }) =>
+      pipe.failSession(sessionId, 'the page went away'),
+    );
+    void pipe.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
+  }
+
+  /** Calls `listener` each time a web view's page fires its load event. */
+  onLoad(listener: (page: ChromiumPage) => void): void {
+    this.#loadListeners.add(listener);
+  }
+
+  /** The page behind `view`, once its creation has been answered. */
+  page(view: WebViewRef): Promise<ChromiumPage> {
+    const page = this.#pages.get(view);
+    if (page === undefined) return Promise.reject(new Error(`No web view ${view.id} was created.`));
+    return page;
+  }
+
+  createView(view: WebViewRef): Promise<void> {
+    const page = this.#queue.run(() => this.#openPage());
+    this.#pages.set(view, page);
+    return page.then(() => undefined);
+  }
+
+  applySetting(view: WebViewRef, setting: EngineSetting, value: boolean): Promise<void> {
+    return this.#onPage(view, `applySetting ${setting}`, async (page) => {
+      const chromium = CHROMIUM_SETTINGS[setting];
+      if (value !== chromium.value) {
+        throw new PlatformError(
+          `applySetting ${setting}`,
+          'unsupported-setting',
+          `Chromium cannot run with ${setting}(${value})`,
+        );
+      }
+      await chromium.apply?.({
+        useViewWidthLayout: async () => {
+          await this.#send(page, 'Emulation.setDeviceMetricsOverride', {
+            width: this.viewSize.width,
+            height: this.viewSize.height,
+            deviceScaleFactor: 0,
+            mobile: false,
+          });
+        },
+      });
+    });
+  }
+
+  attachRequestHandler(view: WebViewRef, handler: PageRequestHandler): Promise<void> {
+    return this.#onPage(view, 'attachRequestHandler', async (page) => {
+      // Beneath the handler, the engine refuses every prompt: for requests the script cannot see.
+      await this.#send(page, 'Browser.setPermission', {
+        permission: { name: 'videoCapture' },
+        setting: 'prompt',
+      });
+      await this.#send(page, 'Browser.setPermission', {
+        permission: { name: 'audioCapture' },
+        setting: 'prompt',
+      });
+      await this.#send(page, 'Browser.setPermission', {
+        permission: { name: 'geolocation' },
+        setting: 'prompt',
+      });
+      let fullScreen = false;
+      this.pipe.on(
+        'Runtime.bindingCalled',
+        ({ name, payload }) => {
+          if (name !== this.#bindingName) return;
+          const report = parsePageReport(payload);
+          if (report === undefined) return;
+          switch (report.type) {
+            case 'permission':
+              return handler.onPermissionRequest({ deny: () => {} });
+            case 'geolocation':
+              return handler.onGeolocationPermissionsShowPrompt(report.origin, { invoke: () => {} });
+            case 'fullscreen':
+              // Only changes count: moving full screen to another element is no new request.
+              if (report.active === fullScreen) return;
+              fullScreen = report.active;
+              if (fullScreen) {
+                handler.onShowCustomView(new ChromiumFullScreenView(view), {
+                  onCustomViewHidden: () => void this.#leaveFullScreen(page),
+                });
+              } else {
+                handler.onHideCustomView();
+              }
+          }
+        },
+        page.sessionId,
+      );
+      await this.#send(page, 'Runtime.enable', undefined);
+      await this.#send(page, 'Runtime.addBinding', { name: this.#bindingName });
+      await this.#send(page, 'Page.addScriptToEvaluateOnNewDocument', {
+        source: pageScriptSource(this.#bindingName),
+      });
+    });
+  }
+
+  setJavaScriptEnabled(view: WebViewRef, enabled: boolean): Promise<void> {
+    return this.#onPage(view, 'setJavaScriptEnabled', async (page) => {
+      await this.#send(page, 'Emulation.setScriptExecutionDisabled', { value: !enabled });
+    });
+  }
+
+  loadUrl(view: WebViewRef, url: string, headers: ReadonlyMap<string, string>): Promise<void> {
+    return this.#onPage(view, 'loadUrl', async (page) => {
+      if (headers.size > 0) {
+        throw new PlatformError(
+          'loadUrl',
+          'unsupported-headers',
+          'Chromium cannot add headers to one navigation',
+        );
+      }
+      // A page that fails to load is not a failed operation: the engine shows its own error page.
+      await this.#send(page, 'Page.navigate', { url }, 'loadUrl');
+    });
+  }
+
+  async #openPage(): Promise<ChromiumPage> {
+    const { targetInfos } = await this.pipe.send('Target.getTargets', undefined, { operation: 'createView' });
+    const claimed = new Set(this.#sessionsByTarget.keys());
+    const initial = targetInfos.find((target) => target.type === 'page' && !claimed.has(target.targetId));
+    const targetId =
+      initial?.targetId ??
+      (await this.pipe.send('Target.createTarget', { url: 'about:blank' }, { operation: 'createView' }))
+        .targetId;
+    const { sessionId } = await this.pipe.send(
+      'Target.attachToTarget',
+      { targetId, flatten: true },
+      { operation: 'createView' },
+    );
+    this.#sessionsByTarget.set(targetId, sessionId);
+    const page = { targetId, sessionId };
+    this.pipe.on(
+      'Inspector.targetCrashed',
+      () => this.pipe.failSession(sessionId, 'the page crashed'),
+      sessionId,
+    );
+    await this.#send(page, 'Inspector.enable', undefined, 'createView');
+    await this.#send(page, 'Page.enable', undefined, 'createView');
+    this.pipe.on(
+      'Page.loadEventFired',
+      () => {
+        for (const listener of this.#loadListeners) listener(page);
+      },
+      sessionId,
+    );
+    return page;
+  }
+
+  #onPage(view: WebViewRef, operation: string, run: (page: ChromiumPage) => Promise<void>): Promise<void> {
+    return this.#queue.run(async () => {
+      const page = this.#pages.get(view);
+      if (page === undefined)
+        throw new PlatformError(operation, 'no-such-view', `web view ${view.id} was never created`);
+      let created: ChromiumPage;
+      try {
+        created = await page;
+      } catch (error) {
+        throw new ConnectionError(operation, 'the web view could not be created', { cause: error });
+      }
+      await run(created);
+    });
+  }
+
+  #send<M extends Command>(page: ChromiumPage, method: M, params: CommandParams<M>, operation?: string) {
+    return this.pipe.send(method, params, { sessionId: page.sessionId, operation: operation ?? method });
+  }
+
+  /** Ends the page's full screen through the engine, as the user's own exit would. */
+  async #leaveFullScreen(page: ChromiumPage): Promise<void> {
+    const { windowId } = await this.pipe.send('Browser.getWindowForTarget', { targetId: page.targetId });
+    await this.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  }
+
+  #failTarget(targetId: string, reason: string): void {
+    const sessionId = this.#sessionsByTarget.get(targetId);
+    if (sessionId !== undefined) this.pipe.failSession(sessionId, reason);
+  }
+}

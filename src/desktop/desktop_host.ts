@@ -1,0 +1,119 @@
+import { writeFileSync } from 'node:fs';
+import { launch } from '../app/main';
+import { installUiBinding } from '../ui/ui_binding';
+import { type BackendRegistration, webViewBackendSlot } from '../webview/backend_slot';
+import { WebViewRef } from '../webview/native_web_view';
+import { WebViewBackend } from '../webview/web_view_backend';
+import { type ChromiumPage, ChromiumWebView } from './chromium_web_view';
+import { findEngine } from './engine_locator';
+import { EngineProcess } from './engine_process';
+import type { HostOptions } from './host_options';
+import { installNodeUncaughtErrorReporting } from './node_uncaught_errors';
+import { defaultProfileDir, prepareProfileDir } from './profile_dir';
+import { WindowBinding } from './window_binding';
+
+export const DESKTOP_BACKEND_NAME = 'kivo_webview_chromium';
+
+/** A phone-sized window, in CSS pixels. */
+export const WINDOW_SIZE = { width: 412, height: 915 } as const;
+
+export interface DesktopHostConfig extends HostOptions {
+  readonly env?: NodeJS.ProcessEnv;
+  /** Further engine switches, for tests. */
+  readonly extraEngineArgs?: readonly string[];
+}
+
+/**
+ * The desktop host: one Chromium behind the program's web-view seam, the UI binding onto its
+ * window, and the engine's lifetime. The program runs unchanged on top.
+ */
+export class DesktopHost {
+  readonly binding: WindowBinding;
+  readonly profileDir: string;
+  #engine: EngineProcess | undefined;
+  #native: ChromiumWebView | undefined;
+  #closing = false;
+
+  constructor(private readonly config: DesktopHostConfig) {
+    this.profileDir = prepareProfileDir(config.profile ?? defaultProfileDir(config.env));
+    this.binding = new WindowBinding((view) => this.#show(view));
+  }
+
+  get engine(): EngineProcess | undefined {
+    return this.#engine;
+  }
+
+  get native(): ChromiumWebView | undefined {
+    return this.#native;
+  }
+
+  /** Registers the Chromium backend: finds and starts the engine. Throws if there is none. */
+  readonly registration: BackendRegistration = {
+    backendName: DESKTOP_BACKEND_NAME,
+    register: () => {
+      const engine = EngineProcess.launch({
+        executable: findEngine(this.config.env),
+        profileDir: this.profileDir,
+        headless: this.config.headless,
+        windowSize: WINDOW_SIZE,
+        extraArgs: this.config.extraEngineArgs ?? [],
+      });
+      this.#engine = engine;
+      this.#native = new ChromiumWebView(engine.pipe, WINDOW_SIZE);
+      webViewBackendSlot.register(new WebViewBackend(DESKTOP_BACKEND_NAME, this.#native));
+    },
+  };
+
+  /** Installs the binding and runs the program on it, as the desktop's entry. */
+  start(): void {
+    installNodeUncaughtErrorReporting();
+    installUiBinding(this.binding);
+    launch(this.registration);
+  }
+
+  /** The first load of the home page: the page that loaded, or undefined if the engine went first. */
+  firstLoad(): Promise<ChromiumPage | undefined> {
+    const native = this.#native;
+    const engine = this.#engine;
+    if (native === undefined || engine === undefined) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      native.onLoad(resolve);
+      void engine.exited.then(() => resolve(undefined));
+    });
+  }
+
+  async screenshot(page: ChromiumPage, file: string): Promise<void> {
+    const pipe = this.#require().pipe;
+    const { data } = await pipe.send(
+      'Page.captureScreenshot',
+      { format: 'png' },
+      { sessionId: page.sessionId },
+    );
+    writeFileSync(file, Buffer.from(data, 'base64'));
+  }
+
+  /** Closes the engine cleanly, so that it writes out what it holds. */
+  async close(): Promise<void> {
+    this.#closing = true;
+    await this.#engine?.close();
+  }
+
+  get closing(): boolean {
+    return this.#closing;
+  }
+
+  #show(view: object): void {
+    const native = this.#native;
+    // The engine lays its full-screen view over the window by itself.
+    if (native === undefined || !(view instanceof WebViewRef)) return;
+    void native
+      .page(view)
+      .then((page) => this.#require().pipe.send('Target.activateTarget', { targetId: page.targetId }))
+      .catch(() => {}); // A page that never came up has been reported by the operation that failed.
+  }
+
+  #require(): EngineProcess {
+    if (this.#engine === undefined) throw new Error('The engine is not running.');
+    return this.#engine;
+  }
+}

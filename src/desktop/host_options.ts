@@ -1,0 +1,53 @@
+import { KivoError } from '../errors';
+
+export interface HostOptions {
+  readonly headless: boolean;
+  /** Write a PNG of what the app shows once the home page has loaded, then quit. */
+  readonly screenshot: string | undefined;
+  /** The engine's profile directory; the per-user default when undefined. */
+  readonly profile: string | undefined;
+}
+
+export const HOST_USAGE = 'usage: kivo-tandrel [--headless] [--screenshot FILE] [--profile DIR]';
+
+export class HostOptionError extends KivoError {
+  readonly code = 'bad-host-option';
+
+  constructor(
+    readonly option: string,
+    reason: string,
+  ) {
+    super('parseHostOptions', `${option}: ${reason}. ${HOST_USAGE}`);
+  }
+}
+
+/** The desktop host's own options; the program reads none. Headless by default where there is no display. */
+export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): HostOptions {
+  let headless = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  let screenshot: string | undefined;
+  let profile: string | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    const [name, inlineValue] =
+      arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+    const value = (): string => {
+      const next = inlineValue ?? argv[++i];
+      if (next === undefined || next === '') throw new HostOptionError(name as string, 'needs a value');
+      return next;
+    };
+    switch (name) {
+      case '--headless':
+        headless = true;
+        break;
+      case '--screenshot':
+        screenshot = value();
+        break;
+      case '--profile':
+        profile = value();
+        break;
+      default:
+        throw new HostOptionError(arg, 'unknown option');
+    }
+  }
+  return { headless, screenshot, profile };
+}
