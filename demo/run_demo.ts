@@ -11,7 +11,9 @@ const build = spawnSync('npx', ['tsx', 'scripts/build-desktop.ts'], {
   env: { ...process.env, KIVO_HOME_ADDRESS: server.origin },
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
-const app = spawn(process.execPath, ['dist/desktop/kivo-tandrel.mjs', ...process.argv.slice(2)], { stdio: 'inherit' });
+const app = spawn(process.execPath, ['dist/desktop/kivo-tandrel.mjs', ...process.argv.slice(2)], {
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.kill(signal));
 app.on('exit', (code, signal) => {
   void server.close().then(() => process.exit(code ?? (signal ? 1 : 0)));

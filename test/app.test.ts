@@ -186,7 +186,7 @@ describe('uncaught errors', () => {
     assert.equal(result.status, 0, result.stderr);
     assert.match(
       result.stderr,
-      /^Uncaught error: PlatformError: loadUrl failed: Cannot navigate to invalid URL \(code -32000\)/,
+      /^Uncaught error: PlatformError: attachRequestHandler failed: Invalid PermissionDescriptor name \(code -32602\)/,
     );
     assert.equal(result.stderr.match(/Uncaught error/g)?.length, 1);
     assert.equal(result.stdout, 'still running\n');

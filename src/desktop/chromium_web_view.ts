@@ -89,18 +89,13 @@ export class ChromiumWebView implements NativeWebView {
   attachRequestHandler(view: WebViewRef, handler: PageRequestHandler): Promise<void> {
     return this.#onPage(view, 'attachRequestHandler', async (page) => {
       // Beneath the handler, the engine refuses every prompt: for requests the script cannot see.
-      await this.#send(page, 'Browser.setPermission', {
-        permission: { name: 'videoCapture' },
-        setting: 'prompt',
-      });
-      await this.#send(page, 'Browser.setPermission', {
-        permission: { name: 'audioCapture' },
-        setting: 'prompt',
-      });
-      await this.#send(page, 'Browser.setPermission', {
-        permission: { name: 'geolocation' },
-        setting: 'prompt',
-      });
+      for (const name of ['camera', 'microphone', 'geolocation']) {
+        await this.pipe.send(
+          'Browser.setPermission',
+          { permission: { name }, setting: 'prompt' },
+          { operation: 'attachRequestHandler' },
+        );
+      }
       let fullScreen = false;
       this.pipe.on(
         'Runtime.bindingCalled',

@@ -8,7 +8,6 @@ import { type ChromiumPage, ChromiumWebView } from './chromium_web_view';
 import { findEngine } from './engine_locator';
 import { EngineProcess } from './engine_process';
 import type { HostOptions } from './host_options';
-import { installNodeUncaughtErrorReporting } from './node_uncaught_errors';
 import { defaultProfileDir, prepareProfileDir } from './profile_dir';
 import { WindowBinding } from './window_binding';
 
@@ -66,7 +65,6 @@ export class DesktopHost {
 
   /** Installs the binding and runs the program on it, as the desktop's entry. */
   start(): void {
-    installNodeUncaughtErrorReporting();
     installUiBinding(this.binding);
     launch(this.registration);
   }

@@ -2,6 +2,7 @@
 import { HOME_ADDRESS } from '../app/build_constants';
 import { DesktopHost } from './desktop_host';
 import { parseHostOptions } from './host_options';
+import { installNodeUncaughtErrorReporting } from './node_uncaught_errors';
 
 const SCREENSHOT_TIMEOUT_MS = 60_000;
 
@@ -19,6 +20,7 @@ async function runDesktop(): Promise<void> {
   } catch (error) {
     fail((error as Error).message);
   }
+  installNodeUncaughtErrorReporting();
   host.start();
   const engine = host.engine;
   if (engine === undefined) fail('no web engine is running, so there is nothing to show.');

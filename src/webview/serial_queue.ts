@@ -7,7 +7,11 @@ export class SerialQueue {
 
   run<T>(operation: () => T | Promise<T>): Promise<T> {
     const result = this.#tail.then(operation, operation);
-    this.#tail = result.catch(() => undefined);
-    return result;
+    this.#tail = result.then(ignore, ignore);
+    // A promise of its own for the caller: the queue's handling of `result` above must not count as
+    // the caller's, so a failure nobody awaits still reaches the uncaught-error reporting.
+    return result.then((value) => value);
   }
 }
+
+function ignore(): void {}

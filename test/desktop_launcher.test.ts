@@ -1,0 +1,144 @@
+// The desktop launcher as a user runs it: a process, its exit status and what it prints.
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { type DemoServer, startDemoServer } from '../demo/demo_server';
+import { tempProfile, waitFor } from './support/real_engine';
+
+const TSX = ['--import', 'tsx'];
+const work = mkdtempSync(join(tmpdir(), 'kivo-launcher-'));
+
+function build(env: Record<string, string>, outfile = join(work, 'app.mjs')) {
+  return spawnSync(process.execPath, [...TSX, 'scripts/build-desktop.ts', '--outfile', outfile], {
+    encoding: 'utf8',
+    env: { ...process.env, ...env },
+  });
+}
+
+interface Run {
+  readonly child: ChildProcess;
+  readonly stderr: () => string;
+  readonly exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+function runDesktop(args: string[], env: Record<string, string> = {}, entry = 'src/desktop/main.ts'): Run {
+  const child = spawn(process.execPath, [...(entry.endsWith('.ts') ? TSX : []), entry, ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => {
+    stderr += text;
+  });
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return { child, stderr: () => stderr, exit };
+}
+
+/** The engine's browser process below `pid`: the one holding the DevTools pipe. */
+function enginePid(pid: number): number | undefined {
+  for (const entry of spawnSync('ps', ['-e', '-o', 'pid=,ppid=,args='], { encoding: 'utf8' }).stdout.split(
+    '\n',
+  )) {
+    const [child, , ...args] = entry.trim().split(/\s+/);
+    const command = args.join(' ');
+    if (
+      command.includes('--remote-debugging-pipe') &&
+      !command.includes('--type=') &&
+      isBelow(Number(child), pid)
+    ) {
+      return Number(child);
+    }
+  }
+  return undefined;
+}
+
+function isBelow(pid: number, ancestor: number): boolean {
+  for (let current = pid; current > 1; ) {
+    if (current === ancestor) return true;
+    const stat = readFileSync(`/proc/${current}/stat`, 'utf8');
+    current = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  }
+  return false;
+}
+
+describe('the built app', () => {
+  let site: DemoServer;
+  before(async () => {
+    site = await startDemoServer();
+  });
+  after(() => site.close());
+
+  test('built against a local site, writes a screenshot of it once it has loaded', async () => {
+    const built = build({ KIVO_HOME_ADDRESS: site.origin });
+    assert.equal(built.status, 0, built.stderr);
+    const shot = join(work, 'shot.png');
+    const run = runDesktop(
+      ['--headless', '--screenshot', shot, '--profile', tempProfile()],
+      {},
+      join(work, 'app.mjs'),
+    );
+    assert.deepEqual(await run.exit, { code: 0, signal: null }, run.stderr());
+    assert.deepEqual(
+      [...readFileSync(shot).subarray(0, 8)],
+      [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+    );
+    assert.ok(site.requests.some((request) => request.url === '/'));
+    assert.equal(run.stderr(), `kivo: wrote ${shot}\n`);
+  });
+
+  test('a build refuses a home address that is empty, has no scheme or is no URI, naming it', () => {
+    for (const address of ['', 'kivotandrel.com', '//kivotandrel.com', 'https://kivo tandrel.com']) {
+      const built = build({ KIVO_HOME_ADDRESS: address }, join(work, 'refused.mjs'));
+      assert.notEqual(built.status, 0, address);
+      assert.match(built.stderr, /KIVO_HOME_ADDRESS is not a usable home address/);
+      assert.ok(built.stderr.includes(JSON.stringify(address)), built.stderr);
+    }
+  });
+});
+
+describe('the launcher', () => {
+  test('with KIVO_CHROMIUM naming no executable, prints the registration line and exits non-zero', async () => {
+    const missing = join(work, 'no-such-chromium');
+    const run = runDesktop(['--headless', '--profile', tempProfile()], { KIVO_CHROMIUM: missing });
+    const exit = await run.exit;
+    assert.equal(exit.code, 1);
+    const lines = run.stderr().split('\n');
+    assert.ok(
+      lines[0]?.startsWith(
+        `\`kivo_webview_chromium\` threw an error: EngineNotFoundError: KIVO_CHROMIUM is set to "${missing}"`,
+      ),
+      run.stderr(),
+    );
+    assert.match(lines[0] as string, /apt-get install chromium/);
+    assert.match(run.stderr(), /^kivo: no web engine is running/m);
+  });
+
+  test('refuses a profile directory it cannot create, before starting anything', async () => {
+    const run = runDesktop(['--headless', '--profile', '/etc/hostname/profile']);
+    assert.equal((await run.exit).code, 1);
+    assert.match(
+      run.stderr(),
+      /^kivo: The engine's profile directory \/etc\/hostname\/profile cannot be created/,
+    );
+  });
+
+  test('SIGTERM closes the engine cleanly; the engine killed under it ends it with a clear line', async () => {
+    const stopped = runDesktop(['--headless', '--profile', tempProfile()]);
+    await waitFor('the status line', () => stopped.stderr().includes('kivo: showing'), 20_000);
+    stopped.child.kill('SIGTERM');
+    assert.deepEqual(await stopped.exit, { code: 0, signal: null });
+
+    const killed = runDesktop(['--headless', '--profile', tempProfile()]);
+    await waitFor('the status line', () => killed.stderr().includes('kivo: showing'), 20_000);
+    const engine = enginePid(killed.child.pid as number);
+    assert.ok(engine !== undefined, 'the engine process was found');
+    process.kill(engine, 'SIGKILL');
+    assert.equal((await killed.exit).code, 1);
+    assert.match(killed.stderr(), /^kivo: the web engine exited unexpectedly \(SIGKILL\)/m);
+  });
+});
