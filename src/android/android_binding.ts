@@ -1,0 +1,175 @@
+import {
+  Application,
+  type ApplicationEventData,
+  Color,
+  type EventData,
+  Frame,
+  GridLayout,
+  type NavigatedData,
+  Page,
+  type UnhandledErrorEventData,
+  Utils,
+  type View,
+} from '@nativescript/core';
+import type { UiElement } from '../ui/element';
+import { ElementTree, type MountedNode, type MountedPage } from '../ui/element_tree';
+import { NativeViewLink } from '../ui/native_view_link';
+import { Page as StackPage } from '../ui/page_stack';
+import type { SafeArea } from '../ui/safe_area';
+import { LIGHT_THEME } from '../ui/theme';
+import type { UiBinding } from '../ui/ui_binding';
+import { reportUncaughtError } from '../ui/uncaught_errors';
+import { extraContentPadding, type OverflowInset } from './insets';
+import { NativeViewHost } from './native_view_host';
+import { hideSystemBars, showSystemBars } from './system_bars';
+
+interface ShownPage {
+  readonly model: StackPage;
+  readonly page: Page;
+}
+
+/**
+ * The UI binding onto NativeScript core: the application shell is the activity's `Frame`, each page
+ * of the page stack a core `Page`, each native-view link a {@link NativeViewHost} made once per
+ * native view. Core handles the back action: it pops a full-screen page, and on the home page it
+ * closes the activity; it never steps back in the web view's history.
+ */
+export class AndroidBinding implements UiBinding {
+  #tree: ElementTree | undefined;
+  #frame: Frame | undefined;
+  readonly #shown: ShownPage[] = [];
+  readonly #hosts = new Map<object, NativeViewHost>();
+  #poppingFrame = false;
+  #titled = false;
+
+  /** `resolve` finds the native view a link names. */
+  constructor(private readonly resolve: (view: object) => android.view.View | undefined) {}
+
+  attachRoot(root: UiElement): void {
+    Application.on(Application.uncaughtErrorEvent, (args: UnhandledErrorEventData) =>
+      reportUncaughtError(args.error),
+    );
+    Application.on(Application.discardedErrorEvent, (args: ApplicationEventData) =>
+      reportUncaughtError((args as unknown as { error: unknown }).error),
+    );
+    Application.run({
+      create: () => {
+        this.#tree ??= new ElementTree(root, () => this.#render());
+        this.#frame = new Frame();
+        this.#shown.length = 0;
+        this.#render();
+        return this.#frame;
+      },
+    });
+  }
+
+  #render(): void {
+    const frame = this.#frame;
+    const tree = this.#tree;
+    if (frame === undefined || tree === undefined) return;
+    const mounted = tree.build();
+    const wanted: readonly MountedPage[] =
+      mounted.kind === 'shell' ? mounted.pages : [{ page: FAILED_ROOT_PAGE, content: mounted }];
+    if (mounted.kind === 'shell' && !this.#titled) {
+      Utils.android.getCurrentActivity()?.setTitle(mounted.element.title);
+      this.#titled = true;
+    }
+
+    while (this.#shown.length > 0 && !wanted.some((entry) => entry.page === this.#shown.at(-1)?.model)) {
+      const gone = this.#shown.pop() as ShownPage;
+      if (frame.currentPage === gone.page) {
+        this.#poppingFrame = true;
+        frame.goBack();
+        this.#poppingFrame = false;
+      }
+    }
+    wanted.forEach((entry, index) => {
+      const shown = this.#shown[index];
+      if (shown !== undefined) {
+        this.#fill(shown.page, entry.content);
+        return;
+      }
+      const page = this.#createPage(entry);
+      this.#shown.push({ model: entry.page, page });
+      frame.navigate({ create: () => page, animated: false, clearHistory: index === 0 });
+    });
+  }
+
+  #createPage(entry: MountedPage): Page {
+    const page = new Page();
+    page.actionBarHidden = true;
+    page.backgroundColor = new Color(LIGHT_THEME.scaffoldBackgroundColor);
+    if (entry.page.fullScreenDialog) {
+      page.androidOverflowEdge = 'ignore';
+      page.on(Page.navigatedToEvent, () => hideSystemBars());
+      page.on(Page.navigatedFromEvent, (args: NavigatedData) => {
+        showSystemBars();
+        if (args.isBackNavigation) this.#poppedByFrame(page);
+      });
+    } else {
+      // The page pads the bars and the keyboard; the content adds what cut-outs take beyond them.
+      page.androidOverflowEdge = 'none';
+      page.on('androidOverflowInset', (args: EventData) => {
+        const inset = (args as unknown as { inset?: OverflowInset }).inset;
+        const safeArea = findSafeArea(entry.content);
+        const content = page.content as GridLayout | undefined;
+        if (inset === undefined || safeArea === undefined || content === undefined) return;
+        const extra = extraContentPadding(safeArea, inset);
+        content.paddingLeft = { value: extra.left, unit: 'px' };
+        content.paddingTop = { value: extra.top, unit: 'px' };
+        content.paddingRight = { value: extra.right, unit: 'px' };
+        content.paddingBottom = { value: extra.bottom, unit: 'px' };
+      });
+    }
+    this.#fill(page, entry.content);
+    return page;
+  }
+
+  /** Puts the page's native view in it, inside a layout that carries the safe area's padding. */
+  #fill(page: Page, content: MountedNode): void {
+    const host = this.#hostFor(content);
+    const layout = (page.content as GridLayout | undefined) ?? new GridLayout();
+    if (page.content === undefined) page.content = layout;
+    if (host === undefined) {
+      layout.removeChildren();
+      return;
+    }
+    if (layout.getChildAt(0) !== host) {
+      layout.removeChildren();
+      layout.addChild(host as View);
+    }
+  }
+
+  #hostFor(content: MountedNode): NativeViewHost | undefined {
+    let node: MountedNode | undefined = content;
+    while (node?.kind === 'scaffold' || node?.kind === 'safeArea')
+      node = node.kind === 'scaffold' ? node.body : node.child;
+    if (node?.kind !== 'nativeView') return undefined;
+    const { view } = node.element;
+    let host = this.#hosts.get(view);
+    if (host === undefined) {
+      const native = this.resolve(view);
+      if (native === undefined) return undefined;
+      host = new NativeViewHost(native);
+      this.#hosts.set(view, host);
+    }
+    return host;
+  }
+
+  /** The user went back from a full-screen page: the page stack loses it too. */
+  #poppedByFrame(page: Page): void {
+    if (this.#poppingFrame || this.#shown.at(-1)?.page !== page) return;
+    const { model } = this.#shown.pop() as ShownPage;
+    const mounted = this.#tree?.mounted;
+    if (mounted?.kind === 'shell' && mounted.pageStack.top === model) mounted.pageStack.pop();
+  }
+}
+
+/** What shows when the root itself failed to build (its error has been reported): an empty page. */
+const FAILED_ROOT_PAGE = new StackPage(new NativeViewLink({}));
+
+function findSafeArea(content: MountedNode): SafeArea | undefined {
+  let node: MountedNode | undefined = content;
+  while (node?.kind === 'scaffold') node = node.body;
+  return node?.kind === 'safeArea' ? node.element : undefined;
+}

@@ -1,0 +1,21 @@
+import { Utils } from '@nativescript/core';
+
+function insetsController(): androidx.core.view.WindowInsetsControllerCompat | undefined {
+  const window = Utils.android.getCurrentActivity()?.getWindow();
+  return window
+    ? androidx.core.view.WindowCompat.getInsetsController(window, window.getDecorView())
+    : undefined;
+}
+
+/** Hides the status and navigation bars for full-screen content; a swipe shows them for a moment. */
+export function hideSystemBars(): void {
+  const controller = insetsController();
+  controller?.setSystemBarsBehavior(
+    androidx.core.view.WindowInsetsControllerCompat.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE,
+  );
+  controller?.hide(androidx.core.view.WindowInsetsCompat.Type.systemBars());
+}
+
+export function showSystemBars(): void {
+  insetsController()?.show(androidx.core.view.WindowInsetsCompat.Type.systemBars());
+}
