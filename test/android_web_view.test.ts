@@ -1,0 +1,182 @@
+// The Android backend under Node, against fake android.webkit classes.
+import assert from 'node:assert/strict';
+import { beforeEach, describe, mock, test } from 'node:test';
+import { PlatformError } from '../src/errors';
+import { webViewBackendSlot } from '../src/webview/backend_slot';
+import { WebViewBackend } from '../src/webview/web_view_backend';
+import {
+  androidLog,
+  FakeContext,
+  FakeWebView,
+  installFakeAndroid,
+  javaFailures,
+  resetFakeAndroid,
+} from './support/fake_android';
+import { launchHeadless, settle } from './support/headless_app';
+
+installFakeAndroid();
+const { AndroidWebView } = await import('../src/android/android_web_view');
+const { extraContentPadding } = await import('../src/android/insets');
+const { SafeArea } = await import('../src/ui/safe_area');
+const { NativeViewLink } = await import('../src/ui/native_view_link');
+
+interface ChromeClient {
+  onPermissionRequest(request: { deny(): void }): void;
+  onGeolocationPermissionsShowPrompt(
+    origin: string,
+    callback: { invoke(o: string, a: boolean, r: boolean): void },
+  ): void;
+  onGeolocationPermissionsHidePrompt(): void;
+  onShowCustomView(view: object, second: unknown, third?: unknown): void;
+  onHideCustomView(): void;
+  onProgressChanged(view: object, progress: number): void;
+}
+
+function launchOnAndroid() {
+  const context = new FakeContext();
+  const native = new AndroidWebView(() => context as unknown as android.content.Context);
+  const app = launchHeadless({
+    backendName: 'kivo_webview_android',
+    register: () => webViewBackendSlot.register(new WebViewBackend('kivo_webview_android', native)),
+  });
+  return { ...app, nativeViews: native };
+}
+
+async function chromeClient(): Promise<ChromeClient> {
+  await settle();
+  const client = FakeWebView.created[0]?.chromeClient;
+  assert.ok(client, 'a chrome client was attached');
+  return client as unknown as ChromeClient;
+}
+
+beforeEach(resetFakeAndroid);
+
+describe('the Android web view', () => {
+  test('is created, set up and loaded in order, with an empty header map', async () => {
+    launchOnAndroid();
+    await settle();
+    assert.deepEqual(androidLog, [
+      'new WebView(FakeContext)',
+      'getSettings()',
+      'settings.setDomStorageEnabled(true)',
+      'settings.setJavaScriptCanOpenWindowsAutomatically(true)',
+      'settings.setSupportMultipleWindows(true)',
+      'settings.setLoadWithOverviewMode(true)',
+      'settings.setUseWideViewPort(false)',
+      'settings.setDisplayZoomControls(false)',
+      'settings.setBuiltInZoomControls(true)',
+      'setWebChromeClient(chromeClient)',
+      'settings.setJavaScriptEnabled(true)',
+      'loadUrl("https://kivotandrel.com", HashMap[])',
+    ]);
+  });
+
+  test('a Java exception becomes a platform error naming the operation, and later messages still go', async () => {
+    javaFailures.set('settings.setUseWideViewPort', {
+      className: 'java.lang.IllegalStateException',
+      message: 'boom',
+    });
+    const native = new AndroidWebView(() => new FakeContext() as unknown as android.content.Context);
+    const { WebViewRef } = await import('../src/webview/native_web_view');
+    const view = new WebViewRef();
+    await native.createView(view);
+    await assert.rejects(
+      native.applySetting(view, 'setUseWideViewPort', false),
+      (error: unknown) =>
+        error instanceof PlatformError &&
+        error.operation === 'applySetting setUseWideViewPort' &&
+        error.code === 'java.lang.IllegalStateException' &&
+        error.platformMessage === 'boom',
+    );
+    await native.loadUrl(view, 'https://kivotandrel.com', new Map());
+    assert.equal(androidLog.at(-1), 'loadUrl("https://kivotandrel.com", HashMap[])');
+    assert.equal(native.nativeView(view), FakeWebView.created[0]);
+  });
+});
+
+describe('the chrome client', () => {
+  test('denies permissions at once and refuses every geolocation prompt without retaining', async () => {
+    launchOnAndroid();
+    const client = await chromeClient();
+    const deny = mock.fn();
+    const invoke = mock.fn();
+    client.onPermissionRequest({ deny });
+    client.onGeolocationPermissionsShowPrompt('https://kivotandrel.com', { invoke });
+    client.onGeolocationPermissionsShowPrompt('https://kivotandrel.com', { invoke });
+    client.onGeolocationPermissionsHidePrompt();
+    client.onProgressChanged({}, 80);
+    assert.equal(deny.mock.callCount(), 1);
+    assert.deepEqual(
+      invoke.mock.calls.map((c) => c.arguments),
+      [
+        ['https://kivotandrel.com', false, false],
+        ['https://kivotandrel.com', false, false],
+      ],
+    );
+  });
+
+  test('shows a custom view through either overload, and ends one that has no show handler', async () => {
+    const { binding } = launchOnAndroid();
+    const client = await chromeClient();
+    const customView = new (
+      globalThis as unknown as { android: { view: { View: new () => object } } }
+    ).android.view.View();
+    for (const show of [
+      (callback: object) => client.onShowCustomView(customView, callback),
+      (callback: object) => client.onShowCustomView(customView, 1, callback),
+    ]) {
+      const onCustomViewHidden = mock.fn();
+      show({ onCustomViewHidden });
+      assert.equal(binding.pageStack.pages.length, 2);
+      client.onHideCustomView();
+      await settle();
+      assert.equal(binding.pageStack.pages.length, 1);
+      assert.equal(onCustomViewHidden.mock.callCount(), 0);
+    }
+
+    resetFakeAndroid();
+    const native = new AndroidWebView(() => new FakeContext() as unknown as android.content.Context);
+    new WebViewBackend('kivo_webview_android', native).createController();
+    const bare = await chromeClient();
+    const onCustomViewHidden = mock.fn();
+    bare.onShowCustomView(customView, { onCustomViewHidden });
+    assert.equal(onCustomViewHidden.mock.callCount(), 1);
+  });
+});
+
+describe('the home page padding', () => {
+  const inset = (values: Partial<Record<string, number>>) => ({
+    left: 0,
+    top: 0,
+    right: 0,
+    bottom: 0,
+    imeBottom: 0,
+    cutoutLeft: 0,
+    cutoutTop: 0,
+    cutoutRight: 0,
+    cutoutBottom: 0,
+    ...values,
+  });
+  const cases: [string, ReturnType<typeof inset>, [number, number, number, number]][] = [
+    ['bars only: the page pads them all', inset({ top: 63, bottom: 126 }), [0, 0, 0, 0]],
+    ['a cut-out taller than the status bar', inset({ top: 63, bottom: 126, cutoutTop: 110 }), [0, 47, 0, 0]],
+    [
+      'landscape: a cut-out on the left, the bar on the right',
+      inset({ top: 63, right: 126, cutoutLeft: 110 }),
+      [110, 0, 0, 0],
+    ],
+    ['the keyboard: the page pads it', inset({ top: 63, bottom: 126, imeBottom: 800 }), [0, 0, 0, 0]],
+    [
+      'a bottom cut-out under the keyboard',
+      inset({ bottom: 126, imeBottom: 800, cutoutBottom: 90 }),
+      [0, 0, 0, 0],
+    ],
+    ['a bottom cut-out taller than the bar', inset({ bottom: 40, cutoutBottom: 90 }), [0, 0, 0, 50]],
+  ];
+  for (const [name, values, [left, top, right, bottom]] of cases) {
+    test(name, () => {
+      const safeArea = new SafeArea({ child: new NativeViewLink({}) });
+      assert.deepEqual(extraContentPadding(safeArea, values), { left, top, right, bottom });
+    });
+  }
+});
