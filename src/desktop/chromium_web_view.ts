@@ -88,47 +88,56 @@ export class ChromiumWebView implements NativeWebView {
 
   attachRequestHandler(view: WebViewRef, handler: PageRequestHandler): Promise<void> {
     return this.#onPage(view, 'attachRequestHandler', async (page) => {
-      // Beneath the handler, the engine refuses every prompt: for requests the script cannot see.
-      for (const name of ['camera', 'microphone', 'geolocation']) {
-        await this.pipe.send(
-          'Browser.setPermission',
-          { permission: { name }, setting: 'prompt' },
-          { operation: 'attachRequestHandler' },
-        );
-      }
-      let fullScreen = false;
-      this.pipe.on(
-        'Runtime.bindingCalled',
-        ({ name, payload }) => {
-          if (name !== this.#bindingName) return;
-          const report = parsePageReport(payload);
-          if (report === undefined) return;
-          switch (report.type) {
-            case 'permission':
-              return handler.onPermissionRequest({ deny: () => {} });
-            case 'geolocation':
-              return handler.onGeolocationPermissionsShowPrompt(report.origin, { invoke: () => {} });
-            case 'fullscreen':
-              // Only changes count: moving full screen to another element is no new request.
-              if (report.active === fullScreen) return;
-              fullScreen = report.active;
-              if (fullScreen) {
-                handler.onShowCustomView(new ChromiumFullScreenView(view), {
-                  onCustomViewHidden: () => void this.#leaveFullScreen(page),
-                });
-              } else {
-                handler.onHideCustomView();
-              }
-          }
-        },
-        page.sessionId,
-      );
-      await this.#send(page, 'Runtime.enable', undefined);
-      await this.#send(page, 'Runtime.addBinding', { name: this.#bindingName });
-      await this.#send(page, 'Page.addScriptToEvaluateOnNewDocument', {
-        source: pageScriptSource(this.#bindingName),
-      });
+      this.#reportPageEvents(view, page, handler);
+      const operation = 'attachRequestHandler';
+      // Sent together: the pipe keeps them in order, and start-up waits for one round trip, not six.
+      await Promise.all([
+        // Beneath the handler, the engine refuses every prompt: for requests the script cannot see.
+        ...['camera', 'microphone', 'geolocation'].map((name) =>
+          this.pipe.send('Browser.setPermission', { permission: { name }, setting: 'prompt' }, { operation }),
+        ),
+        this.#send(page, 'Runtime.enable', undefined, operation),
+        this.#send(page, 'Runtime.addBinding', { name: this.#bindingName }, operation),
+        this.#send(
+          page,
+          'Page.addScriptToEvaluateOnNewDocument',
+          { source: pageScriptSource(this.#bindingName) },
+          operation,
+        ),
+      ]);
     });
+  }
+
+  /** Hands what the page script reports to the page-request handler, through adapters. */
+  #reportPageEvents(view: WebViewRef, page: ChromiumPage, handler: PageRequestHandler): void {
+    let fullScreen = false;
+    this.pipe.on(
+      'Runtime.bindingCalled',
+      ({ name, payload }) => {
+        if (name !== this.#bindingName) return;
+        const report = parsePageReport(payload);
+        if (report === undefined) return;
+        switch (report.type) {
+          case 'permission':
+            // The engine has refused it already; the handler's answer agrees with it.
+            return handler.onPermissionRequest({ deny: () => {} });
+          case 'geolocation':
+            return handler.onGeolocationPermissionsShowPrompt(report.origin, { invoke: () => {} });
+          case 'fullscreen':
+            // Only changes count: moving full screen to another element is no new request.
+            if (report.active === fullScreen) return;
+            fullScreen = report.active;
+            if (fullScreen) {
+              handler.onShowCustomView(new ChromiumFullScreenView(view), {
+                onCustomViewHidden: () => void this.#leaveFullScreen(page),
+              });
+            } else {
+              handler.onHideCustomView();
+            }
+        }
+      },
+      page.sessionId,
+    );
   }
 
   setJavaScriptEnabled(view: WebViewRef, enabled: boolean): Promise<void> {
@@ -171,8 +180,10 @@ export class ChromiumWebView implements NativeWebView {
       () => this.pipe.failSession(sessionId, 'the page crashed'),
       sessionId,
     );
-    await this.#send(page, 'Inspector.enable', undefined, 'createView');
-    await this.#send(page, 'Page.enable', undefined, 'createView');
+    await Promise.all([
+      this.#send(page, 'Inspector.enable', undefined, 'createView'),
+      this.#send(page, 'Page.enable', undefined, 'createView'),
+    ]);
     this.pipe.on(
       'Page.loadEventFired',
       () => {
