@@ -19,7 +19,9 @@ const rows: [string, string, string][] = [];
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
 function row(figure: string, value: string, target: string): void {
@@ -64,10 +66,14 @@ async function startBeaconSite() {
 
 async function startupAgainstBareEngine(): Promise<string> {
   const site = await startBeaconSite();
-  const built = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build-desktop.ts', '--outfile', 'dist/bench/app.mjs'], {
-    stdio: 'inherit',
-    env: { ...process.env, KIVO_HOME_ADDRESS: site.origin },
-  });
+  const built = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'scripts/build-desktop.ts', '--outfile', 'dist/bench/app.mjs'],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, KIVO_HOME_ADDRESS: site.origin },
+    },
+  );
   if (built.status !== 0) throw new Error('The bench build failed.');
   const executable = findEngine();
   const profiles: string[] = [];
@@ -77,7 +83,9 @@ async function startupAgainstBareEngine(): Promise<string> {
     return dir;
   };
   const app = () =>
-    spawn(process.execPath, ['dist/bench/app.mjs', '--headless', '--profile', profile()], { stdio: 'ignore' });
+    spawn(process.execPath, ['dist/bench/app.mjs', '--headless', '--profile', profile()], {
+      stdio: 'ignore',
+    });
   const bare = () => {
     const args = engineArgs({ executable, profileDir: profile(), headless: true, windowSize: WINDOW_SIZE });
     args[args.length - 1] = site.origin;
@@ -132,7 +140,11 @@ function programCost(): string {
   console.error = originalError;
   const launch = median(launches.slice(100));
   const rebuild = median(perRebuild);
-  row('main to the load message at the seam (median of 1,900 launches)', `${launch.toFixed(1)} us; native views ${views}, loads ${loads}`, '< 1 ms');
+  row(
+    'main to the load message at the seam (median of 1,900 launches)',
+    `${launch.toFixed(1)} us; native views ${views}, loads ${loads}`,
+    '< 1 ms',
+  );
   row(
     'home screen rebuild (median over 100,000 rebuilds)',
     `${rebuild.toFixed(2)} us; native views ${binding.nativeViewsCreated}, loads ${native.count('loadUrl')}`,
@@ -165,8 +177,16 @@ async function refusals(): Promise<string> {
       'new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("allowed"), (error) => resolve(error.code === 1 ? "denied" : String(error.code))))',
       'denied',
     );
-    row('getUserMedia to its refusal (median of 100 after the first)', `${median(media.times).toFixed(2)} ms; refused ${media.refused}/101`, '< 10 ms');
-    row('getCurrentPosition to its refusal (median of 100 after the first)', `${median(geo.times).toFixed(2)} ms; refused ${geo.refused}/101`, '< 10 ms');
+    row(
+      'getUserMedia to its refusal (median of 100 after the first)',
+      `${median(media.times).toFixed(2)} ms; refused ${media.refused}/101`,
+      '< 10 ms',
+    );
+    row(
+      'getCurrentPosition to its refusal (median of 100 after the first)',
+      `${median(geo.times).toFixed(2)} ms; refused ${geo.refused}/101`,
+      '< 10 ms',
+    );
     return `refusals ${median(media.times).toFixed(1)}/${median(geo.times).toFixed(1)} ms`;
   } finally {
     await app.close();
@@ -180,10 +200,16 @@ function bundleSize(): string {
     const build = spawnSync('npm', ['run', '--silent', 'build:android'], { stdio: 'ignore' });
     if (build.status !== 0) throw new Error('npm run build:android failed.');
   }
-  const files = readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((file) => /\.m?js$/.test(file));
+  const files = readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((file) =>
+    /\.m?js$/.test(file),
+  );
   const total = files.reduce((sum, file) => sum + statSync(join(dir, file)).size, 0);
   const own = statSync(join(dir, 'bundle.mjs')).size;
-  row('Android production bundle', `program ${(own / 1024).toFixed(1)} KiB (bundle.mjs), whole ${(total / 1024).toFixed(1)} KiB`, '');
+  row(
+    'Android production bundle',
+    `program ${(own / 1024).toFixed(1)} KiB (bundle.mjs), whole ${(total / 1024).toFixed(1)} KiB`,
+    '',
+  );
   return `Android bundle ${(own / 1024).toFixed(1)}/${(total / 1024).toFixed(0)} KiB`;
 }
 
