@@ -30,8 +30,10 @@ async function runDesktop(): Promise<void> {
   };
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);
-  void engine.exited.then((exit) => {
+  void engine.exited.then(async (exit) => {
     if (host.closing) return;
+    // Let the operations the engine can no longer answer be reported first.
+    await new Promise((resolve) => setImmediate(resolve));
     // The user closing the window is a normal end; anything else is the engine dying under us.
     if (exit.code === 0) process.exit(0);
     fail(
