@@ -32,11 +32,13 @@ export class ChromiumWebView implements NativeWebView {
   readonly #pages = new Map<WebViewRef, Promise<ChromiumPage>>();
   readonly #sessionsByTarget = new Map<string, string>();
   readonly #loadListeners = new Set<(page: ChromiumPage) => void>();
+  readonly #loading = new Set<string>();
   readonly #bindingName = `kivo${randomBytes(12).toString('hex')}`;
 
   constructor(
     private readonly pipe: DevToolsPipe,
-    private readonly viewSize: ViewSize,
+    /** The view's size in a headless engine; undefined where a real window gives it (and may change it). */
+    private readonly viewSize: ViewSize | undefined,
   ) {
     pipe.on('Target.targetCrashed', ({ targetId }) => this.#failTarget(targetId, 'the page crashed'));
     pipe.on('Target.detachedFromTarget', ({ sessionId }) =>
@@ -45,7 +47,7 @@ export class ChromiumWebView implements NativeWebView {
     void pipe.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
   }
 
-  /** Calls `listener` each time a web view's page fires its load event. */
+  /** Calls `listener` each time a page loaded through `loadUrl` fires its load event. */
   onLoad(listener: (page: ChromiumPage) => void): void {
     this.#loadListeners.add(listener);
   }
@@ -76,8 +78,9 @@ export class ChromiumWebView implements NativeWebView {
       await chromium.apply?.({
         useViewWidthLayout: async () => {
           await this.#send(page, 'Emulation.setDeviceMetricsOverride', {
-            width: this.viewSize.width,
-            height: this.viewSize.height,
+            // 0 keeps the window's own size, following it when the user resizes the window.
+            width: this.viewSize?.width ?? 0,
+            height: this.viewSize?.height ?? 0,
             deviceScaleFactor: 0,
             mobile: false,
           });
@@ -157,6 +160,17 @@ export class ChromiumWebView implements NativeWebView {
       }
       // A page that fails to load is not a failed operation: the engine shows its own error page.
       await this.#send(page, 'Page.navigate', { url }, 'loadUrl');
+      // Loads from here on are ours; the engine's own start page may still be finishing before.
+      if (!this.#loading.has(page.sessionId)) {
+        this.#loading.add(page.sessionId);
+        this.pipe.on(
+          'Page.loadEventFired',
+          () => {
+            for (const listener of this.#loadListeners) listener(page);
+          },
+          page.sessionId,
+        );
+      }
     });
   }
 
@@ -184,13 +198,6 @@ export class ChromiumWebView implements NativeWebView {
       this.#send(page, 'Inspector.enable', undefined, 'createView'),
       this.#send(page, 'Page.enable', undefined, 'createView'),
     ]);
-    this.pipe.on(
-      'Page.loadEventFired',
-      () => {
-        for (const listener of this.#loadListeners) listener(page);
-      },
-      sessionId,
-    );
     return page;
   }
 

@@ -58,7 +58,8 @@ export class DesktopHost {
         extraArgs: this.config.extraEngineArgs ?? [],
       });
       this.#engine = engine;
-      this.#native = new ChromiumWebView(engine.pipe, WINDOW_SIZE);
+      // A headless window is at least 500 pixels wide: its view is given the phone's size instead.
+      this.#native = new ChromiumWebView(engine.pipe, this.config.headless ? WINDOW_SIZE : undefined);
       webViewBackendSlot.register(new WebViewBackend(DESKTOP_BACKEND_NAME, this.#native));
     },
   };

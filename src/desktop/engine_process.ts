@@ -38,7 +38,9 @@ export function engineArgs(options: EngineLaunchOptions): string[] {
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.headless) args.push('--headless');
   args.push(...(options.extraArgs ?? []));
-  args.push(options.headless ? 'about:blank' : '--app=about:blank');
+  // A window of its own with no tabs or address bar; the app's web view is its one page.
+  // A window of its own with no tabs or address bar; the app's web view is its one page.
+  args.push(options.headless ? 'about:blank' : '--app=data:text/html,');
   return args;
 }
 
