@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, mock, test } from 'node:test';
 import type { DemoServer } from '../demo/demo_server';
 import { ConnectionError } from '../src/errors';
-import type { MountedNode } from '../src/ui/element_tree';
+import { embeddedView } from '../src/ui/element_tree';
 import { FullScreenPage } from '../src/webview/full_screen_page';
 import { WebViewRef } from '../src/webview/native_web_view';
 import { PageRequestHandler } from '../src/webview/page_request_handler';
@@ -189,10 +189,8 @@ describe('the engine', () => {
 
 /** The web view the home page embeds. */
 function homeView(app: RunningApp): WebViewRef {
-  let node: MountedNode | undefined = app.host.binding.mounted;
-  if (node.kind === 'shell') node = node.pages[0]?.content;
-  while (node?.kind === 'scaffold' || node?.kind === 'safeArea')
-    node = node.kind === 'scaffold' ? node.body : node.child;
-  assert.ok(node?.kind === 'nativeView' && node.element.view instanceof WebViewRef);
-  return node.element.view;
+  const mounted = app.host.binding.mounted;
+  const view = embeddedView(mounted.kind === 'shell' ? mounted.pages[0]?.content : undefined)?.view;
+  assert.ok(view instanceof WebViewRef);
+  return view;
 }

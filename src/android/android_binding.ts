@@ -12,10 +12,15 @@ import {
   type View,
 } from '@nativescript/core';
 import type { UiElement } from '../ui/element';
-import { ElementTree, type MountedNode, type MountedPage } from '../ui/element_tree';
+import {
+  ElementTree,
+  embeddedView,
+  type MountedNode,
+  type MountedPage,
+  pageSafeArea,
+} from '../ui/element_tree';
 import { NativeViewLink } from '../ui/native_view_link';
 import { Page as StackPage } from '../ui/page_stack';
-import type { SafeArea } from '../ui/safe_area';
 import { LIGHT_THEME } from '../ui/theme';
 import type { UiBinding } from '../ui/ui_binding';
 import { reportUncaughtError } from '../ui/uncaught_errors';
@@ -111,7 +116,7 @@ export class AndroidBinding implements UiBinding {
       page.androidOverflowEdge = 'none';
       page.on('androidOverflowInset', (args: EventData) => {
         const inset = (args as unknown as { inset?: OverflowInset }).inset;
-        const safeArea = findSafeArea(entry.content);
+        const safeArea = pageSafeArea(entry.content);
         const content = page.content as GridLayout | undefined;
         if (inset === undefined || safeArea === undefined || content === undefined) return;
         const extra = extraContentPadding(safeArea, inset);
@@ -141,11 +146,8 @@ export class AndroidBinding implements UiBinding {
   }
 
   #hostFor(content: MountedNode): NativeViewHost | undefined {
-    let node: MountedNode | undefined = content;
-    while (node?.kind === 'scaffold' || node?.kind === 'safeArea')
-      node = node.kind === 'scaffold' ? node.body : node.child;
-    if (node?.kind !== 'nativeView') return undefined;
-    const { view } = node.element;
+    const view = embeddedView(content)?.view;
+    if (view === undefined) return undefined;
     let host = this.#hosts.get(view);
     if (host === undefined) {
       const native = this.resolve(view);
@@ -167,9 +169,3 @@ export class AndroidBinding implements UiBinding {
 
 /** What shows when the root itself failed to build (its error has been reported): an empty page. */
 const FAILED_ROOT_PAGE = new StackPage(new NativeViewLink({}));
-
-function findSafeArea(content: MountedNode): SafeArea | undefined {
-  let node: MountedNode | undefined = content;
-  while (node?.kind === 'scaffold') node = node.body;
-  return node?.kind === 'safeArea' ? node.element : undefined;
-}

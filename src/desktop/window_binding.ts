@@ -1,5 +1,5 @@
 import type { UiElement } from '../ui/element';
-import type { MountedNode } from '../ui/element_tree';
+import { embeddedView, type MountedNode } from '../ui/element_tree';
 import { HeadlessBinding } from '../ui/headless_binding';
 import type { PageStack } from '../ui/page_stack';
 import type { UiBinding } from '../ui/ui_binding';
@@ -42,11 +42,9 @@ export class WindowBinding implements UiBinding {
 
   #render(mounted: MountedNode): void {
     if (mounted.kind !== 'shell') return;
-    let node: MountedNode | undefined = mounted.pages.at(-1)?.content;
-    while (node?.kind === 'scaffold' || node?.kind === 'safeArea')
-      node = node.kind === 'scaffold' ? node.body : node.child;
-    if (node?.kind !== 'nativeView' || node.element.view === this.#shown) return;
-    this.#shown = node.element.view;
-    this.show(this.#shown);
+    const view = embeddedView(mounted.pages.at(-1)?.content)?.view;
+    if (view === undefined || view === this.#shown) return;
+    this.#shown = view;
+    this.show(view);
   }
 }

@@ -182,3 +182,18 @@ export class ElementTree {
     return `#${id}`;
   }
 }
+
+/** The native-view link a page's content comes down to, through its scaffold and safe area. */
+export function embeddedView(content: MountedNode | undefined): NativeViewLink | undefined {
+  let node = content;
+  while (node?.kind === 'scaffold' || node?.kind === 'safeArea')
+    node = node.kind === 'scaffold' ? node.body : node.child;
+  return node?.kind === 'nativeView' ? node.element : undefined;
+}
+
+/** The safe area directly below a page's scaffold, if it has one. */
+export function pageSafeArea(content: MountedNode | undefined): SafeArea | undefined {
+  let node = content;
+  while (node?.kind === 'scaffold') node = node.body;
+  return node?.kind === 'safeArea' ? node.element : undefined;
+}

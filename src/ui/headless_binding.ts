@@ -1,6 +1,6 @@
 import { type EdgeInsets, largerOnEachSide, ZERO_INSETS } from './edge_insets';
 import type { UiElement } from './element';
-import { ElementTree, type MountedNode, type MountedShell } from './element_tree';
+import { ElementTree, type MountedNode, type MountedShell, pageSafeArea } from './element_tree';
 import type { PageStack } from './page_stack';
 import { safeAreaContentInsets } from './safe_area';
 import type { UiBinding } from './ui_binding';
@@ -88,10 +88,9 @@ export class HeadlessBinding implements UiBinding {
 
   /** Where the home page's safe-area content sits, as distances from the screen's edges. */
   homeContentInsets(): EdgeInsets {
-    let node: MountedNode | undefined = this.shell.pages[0]?.content;
-    while (node !== undefined && node.kind === 'scaffold') node = node.body;
-    if (node?.kind !== 'safeArea') throw new Error('The home page has no safe area below its scaffold.');
-    return safeAreaContentInsets(node.element, largerOnEachSide(this.#bars, this.#cutouts), this.#keyboard);
+    const safeArea = pageSafeArea(this.shell.pages[0]?.content);
+    if (safeArea === undefined) throw new Error('The home page has no safe area below its scaffold.');
+    return safeAreaContentInsets(safeArea, largerOnEachSide(this.#bars, this.#cutouts), this.#keyboard);
   }
 
   #trackNativeViews(root: MountedNode): void {
