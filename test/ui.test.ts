@@ -127,5 +127,17 @@ describe('element tree', () => {
     home = new Counter({}, 'b');
     tree.build();
     assert.equal(Counter.created, 2);
+
+    // Two classes of one name, as a minifier may leave them, are still two kinds of element.
+    const counted = Counter;
+    const namesake = class Counter extends StatefulElement {
+      override createState(): ElementState {
+        counted.created++;
+        return new CounterState();
+      }
+    };
+    home = new namesake('b');
+    tree.build();
+    assert.equal(Counter.created, 3);
   });
 });

@@ -95,7 +95,8 @@ export class ElementTree {
   }
 
   #resolve(element: UiElement, context: BuildContext, parentSlot: string, visited: Set<string>): MountedNode {
-    const slot = `${parentSlot}/${element.constructor.name}${this.#keyOf(element.key)}`;
+    // The class by identity, not by name: a minified bundle may give two classes the same name.
+    const slot = `${parentSlot}/${this.#keyOf(element.constructor)}${this.#keyOf(element.key)}`;
     if (element instanceof StatefulElement) {
       const state = this.#stateAt(slot, element);
       visited.add(slot);
