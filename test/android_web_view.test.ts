@@ -19,6 +19,8 @@ const { AndroidWebView } = await import('../src/android/android_web_view');
 const { extraContentPadding } = await import('../src/android/insets');
 const { SafeArea } = await import('../src/ui/safe_area');
 const { NativeViewLink } = await import('../src/ui/native_view_link');
+const { embeddedView } = await import('../src/ui/element_tree');
+const { WebViewRef } = await import('../src/webview/native_web_view');
 
 interface ChromeClient {
   onPermissionRequest(request: { deny(): void }): void;
@@ -53,7 +55,14 @@ beforeEach(resetFakeAndroid);
 
 describe('the Android web view', () => {
   test('is created, set up and loaded in order, with an empty header map', async () => {
-    launchOnAndroid();
+    const { binding, nativeViews } = launchOnAndroid();
+    const link = embeddedView(binding.shell.pages[0]?.content);
+    assert.ok(link?.view instanceof WebViewRef);
+    const created = nativeViews.nativeView(link.view);
+    assert.ok(
+      created !== undefined && (created as object) === FakeWebView.created[0],
+      'the first build can embed it',
+    );
     await settle();
     assert.deepEqual(androidLog, [
       'new WebView(FakeContext)',
@@ -77,7 +86,6 @@ describe('the Android web view', () => {
       message: 'boom',
     });
     const native = new AndroidWebView(() => new FakeContext() as unknown as android.content.Context);
-    const { WebViewRef } = await import('../src/webview/native_web_view');
     const view = new WebViewRef();
     await native.createView(view);
     await assert.rejects(

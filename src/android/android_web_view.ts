@@ -1,7 +1,6 @@
 import { PlatformError } from '../errors';
 import type { EngineSetting, NativeWebView, WebViewRef } from '../webview/native_web_view';
 import type { PageRequestHandler } from '../webview/page_request_handler';
-import { SerialQueue } from '../webview/serial_queue';
 import { createChromeClient } from './chrome_client';
 
 interface CreatedView {
@@ -10,12 +9,12 @@ interface CreatedView {
 }
 
 /**
- * The Android native web view: each web view is an `android.webkit.WebView`, driven on the main
- * thread (where the program runs) one message after another, in the order sent. A Java exception
- * fails the message with a platform error; it never reaches the runtime as a crash.
+ * The Android native web view: each web view is an `android.webkit.WebView`. The program runs on
+ * the main thread, so each message is carried out as it is sent, in order, and answers with a
+ * settled promise; the web view thus exists when the first build embeds it. A Java exception fails
+ * the message with a platform error; it never reaches the runtime as a crash.
  */
 export class AndroidWebView implements NativeWebView {
-  readonly #queue = new SerialQueue();
   readonly #views = new Map<WebViewRef, CreatedView>();
 
   /** `context` gives the context new web views are made in: the activity. */
@@ -67,13 +66,12 @@ export class AndroidWebView implements NativeWebView {
   }
 
   #run(operation: string, run: () => void): Promise<void> {
-    return this.#queue.run(() => {
-      try {
-        run();
-      } catch (error) {
-        throw toPlatformError(operation, error);
-      }
-    });
+    try {
+      run();
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(toPlatformError(operation, error));
+    }
   }
 }
 
