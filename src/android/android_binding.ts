@@ -98,6 +98,9 @@ export class AndroidBinding implements UiBinding {
       this.#shown.push({ model: entry.page, page });
       frame.navigate({ create: () => page, animated: false, clearHistory: index === 0 });
     });
+    // Let go of the hosts of views no page shows any more (a full-screen view that was closed).
+    const live = new Set(wanted.map((entry) => embeddedView(entry.content)?.view));
+    for (const view of this.#hosts.keys()) if (!live.has(view)) this.#hosts.delete(view);
   }
 
   #createPage(entry: MountedPage): Page {
