@@ -158,8 +158,13 @@ export class ChromiumWebView implements NativeWebView {
           'Chromium cannot add headers to one navigation',
         );
       }
+      // Page events (the load the host waits for) come on with the load: asked for earlier, they
+      // wait for the new page's renderer to be up, and hold the whole set-up back with them.
       // A page that fails to load is not a failed operation: the engine shows its own error page.
-      await this.#send(page, 'Page.navigate', { url }, 'loadUrl');
+      await Promise.all([
+        this.#send(page, 'Page.enable', undefined, 'loadUrl'),
+        this.#send(page, 'Page.navigate', { url }, 'loadUrl'),
+      ]);
       // Loads from here on are ours; the engine's own start page may still be finishing before.
       if (!this.#loading.has(page.sessionId)) {
         this.#loading.add(page.sessionId);
@@ -188,17 +193,7 @@ export class ChromiumWebView implements NativeWebView {
       { operation: 'createView' },
     );
     this.#sessionsByTarget.set(targetId, sessionId);
-    const page = { targetId, sessionId };
-    this.pipe.on(
-      'Inspector.targetCrashed',
-      () => this.pipe.failSession(sessionId, 'the page crashed'),
-      sessionId,
-    );
-    await Promise.all([
-      this.#send(page, 'Inspector.enable', undefined, 'createView'),
-      this.#send(page, 'Page.enable', undefined, 'createView'),
-    ]);
-    return page;
+    return { targetId, sessionId };
   }
 
   #onPage(view: WebViewRef, operation: string, run: (page: ChromiumPage) => Promise<void>): Promise<void> {
