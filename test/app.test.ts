@@ -105,7 +105,9 @@ describe('launch', () => {
         { left: 0, top: 24, right: 0, bottom: 48 },
         { left: 0, top: 32, right: 0, bottom: 0 },
       );
+      assert.deepEqual(binding.homeContentInsets(), { left: 0, top: 32, right: 0, bottom: 48 });
       binding.setKeyboardInset(300);
+      assert.deepEqual(binding.homeContentInsets(), { left: 0, top: 32, right: 0, bottom: 300 });
       binding.setKeyboardInset(0);
       for (let i = 0; i < 100; i++) binding.rebuild();
       assert.equal(createState.mock.callCount(), 1);
