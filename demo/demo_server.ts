@@ -21,8 +21,6 @@ const TYPES: Record<string, string> = {
 export interface RecordedRequest {
   readonly method: string;
   readonly url: string;
-  /** Header names and values as the client sent them, in order. */
-  readonly rawHeaders: readonly string[];
   readonly headers: IncomingHttpHeaders;
 }
 
@@ -49,7 +47,6 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     requests.push({
       method: request.method ?? '',
       url: request.url ?? '',
-      rawHeaders: request.rawHeaders,
       headers: request.headers,
     });
     const path = new URL(request.url ?? '/', 'http://demo').pathname;

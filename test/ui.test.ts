@@ -97,9 +97,7 @@ class Counter extends StatefulElement {
 }
 
 class CounterState extends ElementState<Counter> {
-  builds = 0;
   override build(_context: BuildContext): UiElement {
-    this.builds++;
     return new NativeViewLink(this.element.view);
   }
 }

@@ -6,10 +6,6 @@ export class WriteOnce<T> {
 
   constructor(readonly fieldName: string) {}
 
-  get isSet(): boolean {
-    return this.#value !== undefined;
-  }
-
   get value(): T {
     if (this.#value === undefined) throw new WriteOnceError('read', this.fieldName);
     return this.#value.value;

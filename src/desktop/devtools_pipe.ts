@@ -60,10 +60,6 @@ export class DevToolsPipe {
     output.on('error', (error) => this.close(`the pipe failed: ${error.message}`));
   }
 
-  get closed(): boolean {
-    return this.#closedReason !== undefined;
-  }
-
   send<M extends Command>(
     method: M,
     params: CommandParams<M>,

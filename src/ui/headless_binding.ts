@@ -23,7 +23,6 @@ export class HeadlessBinding implements UiBinding {
   #keyboard = 0;
   readonly #liveViews = new Set<object>();
   #nativeViewsCreated = 0;
-  #builds = 0;
 
   constructor(options: HeadlessBindingOptions = {}) {
     this.#onBuilt = options.onBuilt;
@@ -48,10 +47,6 @@ export class HeadlessBinding implements UiBinding {
     return this.#nativeViewsCreated;
   }
 
-  get builds(): number {
-    return this.#builds;
-  }
-
   get shell(): MountedShell {
     const mounted = this.mounted;
     if (mounted.kind !== 'shell')
@@ -64,7 +59,6 @@ export class HeadlessBinding implements UiBinding {
   }
 
   rebuild(): void {
-    this.#builds++;
     const mounted = this.tree.build();
     this.#trackNativeViews(mounted);
     this.#onBuilt?.(mounted);

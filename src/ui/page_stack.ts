@@ -45,11 +45,6 @@ export class PageStack {
     return this.#pages[this.#pages.length - 1] as Page;
   }
 
-  /** Replaces the home page's content when the shell is rebuilt with a new home element. */
-  setHome(home: Page): void {
-    this.#pages[0] = home;
-  }
-
   /** Pushes `page` on top; the promise settles when the page leaves the stack, by whatever means. */
   push(page: Page): Promise<void> {
     if (this.#pages.includes(page)) throw new Error('The page is already on the stack.');
