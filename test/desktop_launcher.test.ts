@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type DemoServer, startDemoServer } from '../demo/demo_server';
-import { tempProfile, waitFor } from './support/real_engine';
+import { processTree, tempProfile, waitFor } from './support/real_engine';
 
 const TSX = ['--import', 'tsx'];
 const work = mkdtempSync(join(tmpdir(), 'kivo-launcher-'));
@@ -41,29 +41,15 @@ function runDesktop(args: string[], env: Record<string, string> = {}, entry = 's
 
 /** The engine's browser process below `pid`: the one holding the DevTools pipe. */
 function enginePid(pid: number): number | undefined {
-  for (const entry of spawnSync('ps', ['-e', '-o', 'pid=,ppid=,args='], { encoding: 'utf8' }).stdout.split(
-    '\n',
-  )) {
-    const [child, , ...args] = entry.trim().split(/\s+/);
-    const command = args.join(' ');
-    if (
-      command.includes('--remote-debugging-pipe') &&
-      !command.includes('--type=') &&
-      isBelow(Number(child), pid)
-    ) {
-      return Number(child);
+  return processTree(pid).find((candidate) => {
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${candidate}/cmdline`, 'utf8').split('\0');
+    } catch {
+      return false; // it has exited since the tree was read
     }
-  }
-  return undefined;
-}
-
-function isBelow(pid: number, ancestor: number): boolean {
-  for (let current = pid; current > 1; ) {
-    if (current === ancestor) return true;
-    const stat = readFileSync(`/proc/${current}/stat`, 'utf8');
-    current = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  }
-  return false;
+    return args.includes('--remote-debugging-pipe') && !args.some((arg) => arg.startsWith('--type='));
+  });
 }
 
 describe('the built app', () => {

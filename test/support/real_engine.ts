@@ -143,7 +143,8 @@ export function listeningTcpPorts(rootPid: number): number[] {
   return ports;
 }
 
-function processTree(rootPid: number): number[] {
+/** `rootPid` and every process below it, from /proc. */
+export function processTree(rootPid: number): number[] {
   const children = new Map<number, number[]>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
