@@ -114,7 +114,6 @@ async function startupAgainstBareEngine(): Promise<string> {
 }
 
 function programCost(): string {
-  const originalError = console.error;
   const launches: number[] = [];
   let loads = 0;
   let views = 0;
@@ -137,7 +136,6 @@ function programCost(): string {
     for (let i = 0; i < BATCH; i++) binding.rebuild();
     perRebuild.push(((performance.now() - began) * 1000) / BATCH);
   }
-  console.error = originalError;
   const launch = median(launches.slice(100));
   const rebuild = median(perRebuild);
   row(
