@@ -1,11 +1,13 @@
 // Installs what `npm start` and `npm test` need on a fresh clone: the npm packages (when
-// node_modules is missing or older than the lock file) and, with --engine, a Chromium to drive.
+// node_modules is missing or older than the lock file); with --engine, a Chromium to drive; with
+// --android-tools, Debian's aapt and framework resources, which the Android resource checks link with.
 // Plain JavaScript with no dependencies, because it runs before any are installed.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const ENGINE_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+const FRAMEWORK_RES = '/usr/share/android-framework-res/framework-res.apk';
 
 function run(command, args) {
   const result = spawnSync(command, args, { stdio: 'inherit' });
@@ -29,11 +31,24 @@ function isExecutable(path) {
   }
 }
 
+function onPath(name) {
+  return (process.env.PATH ?? '')
+    .split(delimiter)
+    .filter(Boolean)
+    .some((dir) => isExecutable(join(dir, name)));
+}
+
 function engineFound() {
   if (process.env.KIVO_CHROMIUM) return true; // the host reports a bad setting itself, naming it
-  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
-  return ENGINE_NAMES.some((name) => dirs.some((dir) => isExecutable(join(dir, name))));
+  return ENGINE_NAMES.some(onPath);
 }
+
+function aptInstall(packages) {
+  run('apt-get', ['update', '-q']);
+  run('apt-get', ['install', '-y', '-q', ...packages]);
+}
+
+const asRootOnDebian = process.getuid?.() === 0 && existsSync('/etc/debian_version');
 
 if (!npmPackagesCurrent()) {
   console.error('kivo: installing npm packages (npm ci)…');
@@ -41,15 +56,31 @@ if (!npmPackagesCurrent()) {
 }
 
 if (process.argv.includes('--engine') && !engineFound()) {
-  if (process.getuid?.() === 0 && existsSync('/etc/debian_version')) {
+  if (asRootOnDebian) {
     console.error('kivo: no Chromium found; installing Debian’s chromium package…');
-    run('apt-get', ['update', '-q']);
-    run('apt-get', ['install', '-y', '-q', 'chromium']);
+    aptInstall(['chromium']);
   } else {
     console.error(
       `kivo: no Chromium found (tried KIVO_CHROMIUM and ${ENGINE_NAMES.join(', ')} on PATH). ` +
         'Install one (on Debian or Ubuntu: sudo apt-get install chromium) or set KIVO_CHROMIUM to its path.',
     );
     process.exit(1);
+  }
+}
+
+if (process.argv.includes('--android-tools')) {
+  const missing = [
+    ...(onPath('aapt') && onPath('aapt2') ? [] : ['aapt']),
+    ...(existsSync(FRAMEWORK_RES) ? [] : ['android-framework-res']),
+  ];
+  if (missing.length > 0 && asRootOnDebian) {
+    console.error(`kivo: installing Debian’s ${missing.join(' and ')} for the Android resource checks…`);
+    aptInstall(missing);
+  } else if (missing.length > 0) {
+    // Not fatal here: the rest of the tests run, and the Android resource checks fail naming this.
+    console.error(
+      `kivo: the Android resource checks need Debian’s ${missing.join(' and ')} ` +
+        `(sudo apt-get install ${missing.join(' ')}); they will fail without them.`,
+    );
   }
 }

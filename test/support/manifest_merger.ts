@@ -8,7 +8,7 @@
 // is above the app's fails. It does not model: placeholders, selectors, tools:remove, merging of
 // activities, services and their children, package-relative names, or the libraries that Gradle
 // fetches from Maven (their manifests are not on this machine).
-import { type Document, DOMParser, type Element, XMLSerializer } from '@xmldom/xmldom';
+import { DOMParser, type Document, type Element, XMLSerializer } from '@xmldom/xmldom';
 
 const ANDROID = 'http://schemas.android.com/apk/res/android';
 const TOOLS = 'http://schemas.android.com/tools';
