@@ -3,7 +3,9 @@
 // values-vN folders above the compile SDK are deleted; every res/ folder that App_Resources also
 // has, other than the values folders, is deleted; then App_Resources/Android/src is copied over it,
 // file by file. So a values file of ours replaces the runtime's file of the same name, and the
-// runtime's other values files stay beside ours.
+// runtime's other values files stay beside ours. The CLI takes the compile SDK from the highest
+// platform installed; app.gradle's stands in for it. Checked against `ns prepare android` of CLI
+// 9.1 (run once by hand with a stub SDK): the same files, byte for byte.
 import { cpSync, existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
