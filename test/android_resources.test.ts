@@ -1,8 +1,10 @@
 // The Android app's resources and manifest, checked without an Android SDK: the resources are laid
 // out as the NativeScript CLI lays them out over the runtime's template, then compiled and linked
 // with Debian's aapt2 (the tool the Android Gradle plugin runs) against the platform's framework
-// resources and stand-ins for AppCompat (test/fixtures/appcompat_standin says what they stand for);
-// and the manifest is merged with the manifests of the libraries the app is built with.
+// resources and stand-ins for AppCompat, which Gradle fetches from Google's Maven repository and
+// this machine cannot (test/fixtures/appcompat_standin lists what is stood in: only the names our
+// styles and the runtime's use); and the manifest is merged with the manifests of the libraries the
+// app is built with (test/support/manifest_merger says what of the real merger it models).
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
