@@ -13,6 +13,7 @@ import {
   type FakeViewGroup,
   FakeWebView,
   installFakeAndroid,
+  javaFailures,
   MutableContextWrapper,
   resetFakeAndroid,
 } from './support/fake_android';
@@ -97,10 +98,20 @@ describe('a new activity', () => {
     });
   }
 
-  test('the web view pauses and resumes with the activity, and cookies are written out in the background', () => {
+  test('the web view pauses and resumes with the activity, and cookies are written out in the background', (t) => {
+    const report = t.mock.method(console, 'error', () => {});
+    javaFailures.set('CookieManager.flush', {
+      className: 'java.lang.IllegalStateException',
+      message: 'no disk',
+    });
     const first = new FakeActivity('first');
     startActivity(first);
     finishActivity(first);
+    assert.match(
+      String(report.mock.calls[0]?.arguments[0]),
+      /flushCookies failed: no disk/,
+      'a failed flush is reported',
+    );
     startActivity(new FakeActivity('second'));
     const lifecycle = /^(onPause|onResume|CookieManager\.flush|bars\.setAppearanceLight\w+)\(/;
     assert.deepEqual(
