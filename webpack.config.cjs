@@ -10,6 +10,17 @@ module.exports = (env) => {
   const define = homeAddressDefine(process.env.KIVO_HOME_ADDRESS);
   webpack.chainWebpack((config) => {
     config.plugin('DefinePlugin').tap(([definitions]) => [{ ...definitions, ...define }]);
+    // A production build drops every console call; keep console.error and console.warn, which
+    // carry the registration failure line and the uncaught-error reports to the system log.
+    if (config.optimization.minimizers.has('TerserPlugin')) {
+      config.optimization.minimizer('TerserPlugin').tap(([options]) => {
+        const compress = options.terserOptions.compress;
+        if (compress.drop_console === true) {
+          compress.drop_console = ['log', 'info', 'debug', 'trace', 'time', 'timeEnd', 'dir'];
+        }
+        return [options];
+      });
+    }
   });
   return webpack.resolveConfig();
 };

@@ -6,8 +6,10 @@ import { webViewBackendSlot } from '../src/webview/backend_slot';
 import { WebViewBackend } from '../src/webview/web_view_backend';
 import {
   androidLog,
+  FakeActivity,
   FakeContext,
   FakeWebView,
+  installedApps,
   installFakeAndroid,
   javaFailures,
   resetFakeAndroid,
@@ -16,9 +18,6 @@ import { launchHeadless, settle } from './support/headless_app';
 
 installFakeAndroid();
 const { AndroidWebView } = await import('../src/android/android_web_view');
-const { extraContentPadding } = await import('../src/android/insets');
-const { SafeArea } = await import('../src/ui/safe_area');
-const { NativeViewLink } = await import('../src/ui/native_view_link');
 const { embeddedView } = await import('../src/ui/element_tree');
 const { WebViewRef } = await import('../src/webview/native_web_view');
 
@@ -34,9 +33,13 @@ interface ChromeClient {
   onProgressChanged(view: object, progress: number): void;
 }
 
+interface WebViewClient {
+  shouldOverrideUrlLoading(view: object, target: string | { getUrl(): { toString(): string } }): boolean;
+}
+
 function launchOnAndroid() {
-  const context = new FakeContext();
-  const native = new AndroidWebView(() => context as unknown as android.content.Context);
+  const activity = new FakeActivity('main');
+  const native = new AndroidWebView(() => activity as unknown as android.content.Context);
   const app = launchHeadless({
     backendName: 'kivo_webview_android',
     register: () => webViewBackendSlot.register(new WebViewBackend('kivo_webview_android', native)),
@@ -65,7 +68,8 @@ describe('the Android web view', () => {
     );
     await settle();
     assert.deepEqual(androidLog, [
-      'new WebView(FakeContext)',
+      'new WebView(MutableContextWrapper)',
+      'setWebViewClient(webViewClient)',
       'getSettings()',
       'settings.setDomStorageEnabled(true)',
       'settings.setJavaScriptCanOpenWindowsAutomatically(true)',
@@ -152,39 +156,37 @@ describe('the chrome client', () => {
   });
 });
 
-describe('the home page padding', () => {
-  const inset = (values: Partial<Record<string, number>>) => ({
-    left: 0,
-    top: 0,
-    right: 0,
-    bottom: 0,
-    imeBottom: 0,
-    cutoutLeft: 0,
-    cutoutTop: 0,
-    cutoutRight: 0,
-    cutoutBottom: 0,
-    ...values,
-  });
-  const cases: [string, ReturnType<typeof inset>, [number, number, number, number]][] = [
-    ['bars only: the page pads them all', inset({ top: 63, bottom: 126 }), [0, 0, 0, 0]],
-    ['a cut-out taller than the status bar', inset({ top: 63, bottom: 126, cutoutTop: 110 }), [0, 47, 0, 0]],
-    [
-      'landscape: a cut-out on the left, the bar on the right',
-      inset({ top: 63, right: 126, cutoutLeft: 110 }),
-      [110, 0, 0, 0],
-    ],
-    ['the keyboard: the page pads it', inset({ top: 63, bottom: 126, imeBottom: 800 }), [0, 0, 0, 0]],
-    [
-      'a bottom cut-out under the keyboard',
-      inset({ bottom: 126, imeBottom: 800, cutoutBottom: 90 }),
-      [0, 0, 0, 0],
-    ],
-    ['a bottom cut-out taller than the bar', inset({ bottom: 40, cutoutBottom: 90 }), [0, 0, 0, 50]],
+describe('the web view client', () => {
+  // Where a navigation the page starts goes: the view's engine loads it, or an app of the system
+  // is asked to view it; when none takes it (market: and intent: here), nothing happens at all.
+  const cases: [string, 'in view' | 'to the system'][] = [
+    ['https://kivotandrel.com/account', 'in view'],
+    ['HTTP://kivotandrel.com/', 'in view'],
+    ['about:blank', 'in view'],
+    ['data:text/html,<p>hi</p>', 'in view'],
+    ['blob:https://kivotandrel.com/5f0c', 'in view'],
+    ['javascript:void(0)', 'in view'],
+    ['tel:+15550100', 'to the system'],
+    ['mailto:help@kivotandrel.com', 'to the system'],
+    ['geo:0,0?q=Kivo', 'to the system'],
+    ['market://details?id=com.kivotandrel.app', 'to the system'],
+    ['intent://scan/#Intent;scheme=zxing;end', 'to the system'],
   ];
-  for (const [name, values, [left, top, right, bottom]] of cases) {
-    test(name, () => {
-      const safeArea = new SafeArea({ child: new NativeViewLink({}) });
-      assert.deepEqual(extraContentPadding(safeArea, values), { left, top, right, bottom });
-    });
-  }
+  test('keeps web content in the view and hands every other scheme to the system, through both overloads', async (t) => {
+    const report = t.mock.method(console, 'error', () => {});
+    for (const app of ['tel', 'mailto', 'geo']) installedApps.add(app);
+    launchOnAndroid();
+    await settle();
+    const client = FakeWebView.created[0]?.webViewClient as unknown as WebViewClient;
+    for (const [url, expected] of cases) {
+      for (const target of [url, { getUrl: () => ({ toString: () => url }) }]) {
+        androidLog.length = 0;
+        const overridden = client.shouldOverrideUrlLoading(FakeWebView.created[0] as object, target);
+        assert.equal(overridden, expected === 'to the system', url);
+        const intent = `startActivity(Intent[android.intent.action.VIEW ${url}, android.intent.category.BROWSABLE])`;
+        assert.deepEqual(androidLog, expected === 'to the system' ? [intent] : [], url);
+      }
+    }
+    assert.equal(report.mock.callCount(), 0, 'no app for a scheme is no error');
+  });
 });

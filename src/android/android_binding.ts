@@ -1,15 +1,15 @@
 import {
+  type AndroidOverflowInsetData,
   Application,
-  type ApplicationEventData,
   Color,
-  type EventData,
+  type DiscardedErrorEventData,
   Frame,
   GridLayout,
+  LayoutBase,
   type NavigatedData,
   Page,
   type UnhandledErrorEventData,
   Utils,
-  type View,
 } from '@nativescript/core';
 import type { UiElement } from '../ui/element';
 import {
@@ -24,13 +24,20 @@ import { Page as StackPage } from '../ui/page_stack';
 import { LIGHT_THEME } from '../ui/theme';
 import type { UiBinding } from '../ui/ui_binding';
 import { reportUncaughtError } from '../ui/uncaught_errors';
-import { extraContentPadding, type OverflowInset } from './insets';
+import { consumeInsets, homeContentPadding } from './insets';
 import { NativeViewHost } from './native_view_host';
-import { hideSystemBars, showSystemBars } from './system_bars';
+import { hideSystemBars, showSystemBars, useLightBars } from './system_bars';
 
 interface ShownPage {
   readonly model: StackPage;
   readonly page: Page;
+}
+
+/** The native views that native-view links name, as the web-view backend made them. */
+export interface NativeViews {
+  resolve(view: object): android.view.View | undefined;
+  /** Calls `listener` after the native view behind a link's view was replaced (a new web view). */
+  onReplaced(listener: (view: object) => void): void;
 }
 
 /**
@@ -38,30 +45,40 @@ interface ShownPage {
  * of the page stack a core `Page`, each native-view link a {@link NativeViewHost} made once per
  * native view. Core handles the back action: it pops a full-screen page, and on the home page it
  * closes the activity; it never steps back in the web view's history.
+ *
+ * The tree, its state and the hosts outlive the activity: each new activity (a relaunch after the
+ * back action, a re-creation) gets a new frame and pages, and the same hosts move into them.
  */
 export class AndroidBinding implements UiBinding {
   #tree: ElementTree | undefined;
   #frame: Frame | undefined;
   readonly #shown: ShownPage[] = [];
   readonly #hosts = new Map<object, NativeViewHost>();
+  /** Pages whose navigation has completed: a page not in it is still on its way in. */
+  readonly #arrived = new WeakSet<Page>();
   #poppingFrame = false;
   #titled = false;
 
-  /** `resolve` finds the native view a link names. */
-  constructor(private readonly resolve: (view: object) => android.view.View | undefined) {}
+  constructor(private readonly views: NativeViews) {}
 
   attachRoot(root: UiElement): void {
     Application.on(Application.uncaughtErrorEvent, (args: UnhandledErrorEventData) =>
       reportUncaughtError(args.error),
     );
-    Application.on(Application.discardedErrorEvent, (args: ApplicationEventData) =>
-      reportUncaughtError((args as unknown as { error: unknown }).error),
+    // An error thrown in a call from Java (a client's callback) is discarded, not fatal: report it.
+    Application.on(Application.discardedErrorEvent, (args: DiscardedErrorEventData) =>
+      reportUncaughtError(args.error),
     );
+    this.views.onReplaced((view) => {
+      this.#hosts.delete(view);
+      this.#render();
+    });
     Application.run({
       create: () => {
         this.#tree ??= new ElementTree(root, () => this.#render());
         this.#frame = new Frame();
         this.#shown.length = 0;
+        this.#titled = false;
         this.#render();
         return this.#frame;
       },
@@ -82,7 +99,8 @@ export class AndroidBinding implements UiBinding {
 
     while (this.#shown.length > 0 && !wanted.some((entry) => entry.page === this.#shown.at(-1)?.model)) {
       const gone = this.#shown.pop() as ShownPage;
-      if (frame.currentPage === gone.page) {
+      // A page still on its way in is popped once it arrives: core queues the back navigation.
+      if (frame.currentPage === gone.page || !this.#arrived.has(gone.page)) {
         this.#poppingFrame = true;
         frame.goBack();
         this.#poppingFrame = false;
@@ -107,6 +125,7 @@ export class AndroidBinding implements UiBinding {
     const page = new Page();
     page.actionBarHidden = true;
     page.backgroundColor = new Color(LIGHT_THEME.scaffoldBackgroundColor);
+    page.on(Page.navigatedToEvent, () => this.#arrived.add(page));
     if (entry.page.fullScreenDialog) {
       page.androidOverflowEdge = 'ignore';
       page.on(Page.navigatedToEvent, () => hideSystemBars());
@@ -115,18 +134,22 @@ export class AndroidBinding implements UiBinding {
         if (args.isBackNavigation) this.#poppedByFrame(page);
       });
     } else {
-      // The page pads the bars and the keyboard; the content adds what cut-outs take beyond them.
-      page.androidOverflowEdge = 'none';
-      page.on('androidOverflowInset', (args: EventData) => {
-        const inset = (args as unknown as { inset?: OverflowInset }).inset;
+      // The app is always light, whatever the system's night mode that core chose the icons by.
+      page.on(Page.navigatedToEvent, () => useLightBars());
+      // Core pads no cut-out for a page of its own, so the page applies nothing and its content
+      // takes the bars, the cut-outs and the keyboard as padding.
+      page.androidOverflowEdge = 'dont-apply';
+      page.on(Page.androidOverflowInsetEvent, (args: AndroidOverflowInsetData) => {
+        const { inset } = args;
         const safeArea = pageSafeArea(entry.content);
-        const content = page.content as GridLayout | undefined;
-        if (inset === undefined || safeArea === undefined || content === undefined) return;
-        const extra = extraContentPadding(safeArea, inset);
-        content.paddingLeft = { value: extra.left, unit: 'px' };
-        content.paddingTop = { value: extra.top, unit: 'px' };
-        content.paddingRight = { value: extra.right, unit: 'px' };
-        content.paddingBottom = { value: extra.bottom, unit: 'px' };
+        const content = page.content;
+        if (inset === undefined || safeArea === undefined || !(content instanceof GridLayout)) return;
+        const padding = homeContentPadding(safeArea, inset);
+        content.paddingLeft = { value: padding.left, unit: 'px' };
+        content.paddingTop = { value: padding.top, unit: 'px' };
+        content.paddingRight = { value: padding.right, unit: 'px' };
+        content.paddingBottom = { value: padding.bottom, unit: 'px' };
+        consumeInsets(inset);
       });
     }
     this.#fill(page, entry.content);
@@ -144,7 +167,9 @@ export class AndroidBinding implements UiBinding {
     }
     if (layout.getChildAt(0) !== host) {
       layout.removeChildren();
-      layout.addChild(host as View);
+      // A host has one parent: it may still sit in a page of an activity that is gone.
+      if (host.parent instanceof LayoutBase) host.parent.removeChild(host);
+      layout.addChild(host);
     }
   }
 
@@ -153,7 +178,7 @@ export class AndroidBinding implements UiBinding {
     if (view === undefined) return undefined;
     let host = this.#hosts.get(view);
     if (host === undefined) {
-      const native = this.resolve(view);
+      const native = this.views.resolve(view);
       if (native === undefined) return undefined;
       host = new NativeViewHost(native);
       this.#hosts.set(view, host);

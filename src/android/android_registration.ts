@@ -1,4 +1,10 @@
-import { Utils } from '@nativescript/core';
+import {
+  type AndroidActivityBundleEventData,
+  type AndroidActivityEventData,
+  AndroidApplication,
+  Application,
+  Utils,
+} from '@nativescript/core';
 import { type BackendRegistration, webViewBackendSlot } from '../webview/backend_slot';
 import { WebViewRef } from '../webview/native_web_view';
 import { WebViewBackend } from '../webview/web_view_backend';
@@ -12,20 +18,42 @@ let androidWebView: AndroidWebView | undefined;
 export const androidRegistration: BackendRegistration = {
   backendName: ANDROID_BACKEND_NAME,
   register() {
-    // The activity, so that the engine's dialogs and full-screen views have a window to attach to.
-    // (Core's typing of Activity differs from the API's Context on a nullable return; it is one.)
+    // Until an activity is attached: the current one, else the application's context. (Core's
+    // typing of Activity differs from the API's Context on a nullable return; it is one.)
     const native = new AndroidWebView(
       () =>
         (Utils.android.getCurrentActivity() ??
           Utils.android.getApplicationContext()) as android.content.Context,
     );
+    followActivities(native);
     webViewBackendSlot.register(new WebViewBackend(ANDROID_BACKEND_NAME, native));
     androidWebView = native;
   },
 };
 
+/** The web views hear of each activity's life: whose window they show in, and when it is seen. */
+function followActivities(native: AndroidWebView): void {
+  const app = Application.android;
+  const context = (args: AndroidActivityEventData) => args.activity as android.content.Context;
+  app.on(AndroidApplication.activityCreatedEvent, (args: AndroidActivityBundleEventData) =>
+    native.activityCreated(context(args)),
+  );
+  app.on(AndroidApplication.activityDestroyedEvent, (args: AndroidActivityEventData) =>
+    native.activityDestroyed(context(args)),
+  );
+  app.on(AndroidApplication.activityResumedEvent, () => native.resume());
+  app.on(AndroidApplication.activityPausedEvent, () => native.pause());
+  // The whole app is out of sight (the last activity stopped), not merely paused.
+  Application.on(Application.backgroundEvent, () => native.flushCookies());
+}
+
 /** The native view a native-view link names: a web view of ours, or a view the engine handed us. */
 export function resolveNativeView(view: object): android.view.View | undefined {
   if (view instanceof WebViewRef) return androidWebView?.nativeView(view);
   return view instanceof android.view.View ? view : undefined;
+}
+
+/** Calls `listener` with the link's view after the native web view behind it was replaced. */
+export function onNativeViewReplaced(listener: (view: object) => void): void {
+  androidWebView?.onViewReplaced(listener);
 }

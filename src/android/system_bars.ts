@@ -19,3 +19,10 @@ export function hideSystemBars(): void {
 export function showSystemBars(): void {
   insetsController()?.show(androidx.core.view.WindowInsetsCompat.Type.systemBars());
 }
+
+/** Bars for a light screen: dark icons on the status and navigation bars. */
+export function useLightBars(): void {
+  const controller = insetsController();
+  controller?.setAppearanceLightStatusBars(true);
+  controller?.setAppearanceLightNavigationBars(true);
+}

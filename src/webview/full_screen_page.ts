@@ -22,6 +22,27 @@ export class FullScreenPage extends Page {
   }
 }
 
+// One full-screen show and hide, through the files (Android; the desktop backend enters at the
+// page-request handler, fed by its page script):
+//
+// Show: the engine calls KivoChromeClient.onShowCustomView (android/chrome_client.ts, either
+// overload) -> PageRequestHandler.onShowCustomView (page_request_handler.ts) wraps the view in a
+// FullScreenContentElement (here) and calls the controller's show slot (web_view_controller.ts),
+// which the first WebViewElement build filled (web_view_element.ts) with the handlers below ->
+// show pushes a FullScreenPage on the PageStack (ui/page_stack.ts) -> the tree rebuilds
+// (ui/element_tree.ts) -> AndroidBinding.#render (android/android_binding.ts) navigates the frame
+// to a new core page whose NativeViewHost (android/native_view_host.ts) embeds the engine's view;
+// when that page arrives, the system bars are hidden (android/system_bars.ts).
+//
+// Hide by the page: the engine calls onHideCustomView -> PageRequestHandler.onHideCustomView -> hide
+// below pops the page if it is on top -> the rebuild makes AndroidBinding go back in the frame (at
+// once, or queued behind the forward navigation if the page has not arrived yet) -> the page leaves,
+// the bars come back, and the home page sets its light bars again.
+// Hide by the user (the back action): core's frame pops the page -> AndroidBinding.#poppedByFrame
+// pops the PageStack -> the push's promise settles -> show's notifyHidden below -> the handler calls
+// onCustomViewHidden on the engine's callback. A dead renderer (android/android_web_view.ts) hides
+// through the handler, as the page would.
+
 /**
  * The handlers a web view element installs on its first build: show pushes a full-screen page on
  * `pageStack`; hide pops it, but only while it is still on top. A page closed any other way (the back

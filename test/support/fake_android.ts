@@ -1,5 +1,5 @@
-// Fake `android.webkit` classes and the runtime's globals, so that the Android backend runs under
-// Node. Every call on a fake is logged, in order, in `androidLog`.
+// Fake `android.*` classes and the runtime's globals, so that the Android code runs under Node. Every
+// call on a fake web view, its settings and the system services is logged, in order, in `androidLog`.
 
 export const androidLog: string[] = [];
 
@@ -11,22 +11,51 @@ function call(name: string, ...args: unknown[]): void {
   const failure = javaFailures.get(name);
   if (failure === undefined) return;
   javaFailures.delete(name);
-  throw Object.assign(new Error(`${failure.className}: ${failure.message}`), {
-    nativeException: {
-      getClass: () => ({ getName: () => failure.className }),
-      getMessage: () => failure.message,
-    },
+  throw javaException(failure.className, failure.message);
+}
+
+function javaException(className: string, message: string, native: object = {}): Error {
+  return Object.assign(new Error(`${className}: ${message}`), {
+    nativeException: Object.assign(native, {
+      getClass: () => ({ getName: () => className }),
+      getMessage: () => message,
+    }),
   });
 }
 
 function describe(value: unknown): string {
   if (value instanceof FakeHashMap) return `HashMap${JSON.stringify([...value.entries])}`;
   if (value instanceof FakeWebChromeClient) return 'chromeClient';
+  if (value instanceof FakeWebViewClient) return 'webViewClient';
+  if (value instanceof FakeIntent)
+    return `Intent[${value.action} ${value.data}, ${value.categories.join(' ')}]`;
   if (typeof value === 'object' && value !== null) return value.constructor.name;
   return JSON.stringify(value);
 }
 
-class FakeView {}
+export class FakeView {
+  parent: FakeViewGroup | null = null;
+  getParent(): FakeViewGroup | null {
+    return this.parent;
+  }
+}
+
+/** Android's rule that core's hosts must respect: a view has one parent. */
+export class FakeViewGroup extends FakeView {
+  readonly children: FakeView[] = [];
+  addView(child: FakeView): void {
+    if (child.parent !== null)
+      throw javaException('java.lang.IllegalStateException', 'The specified child already has a parent.');
+    child.parent = this;
+    this.children.push(child);
+  }
+  removeView(child: FakeView): void {
+    const index = this.children.indexOf(child);
+    if (index === -1) return;
+    this.children.splice(index, 1);
+    child.parent = null;
+  }
+}
 
 /** A `WebSettings` whose every setter is logged. */
 function fakeWebSettings(): object {
@@ -39,8 +68,9 @@ function fakeWebSettings(): object {
 export class FakeWebView extends FakeView {
   static created: FakeWebView[] = [];
   chromeClient: FakeWebChromeClient | undefined;
+  webViewClient: FakeWebViewClient | undefined;
 
-  constructor(context: unknown) {
+  constructor(readonly context: unknown) {
     super();
     call('new WebView', context);
     FakeWebView.created.push(this);
@@ -56,12 +86,30 @@ export class FakeWebView extends FakeView {
     this.chromeClient = client;
   }
 
+  setWebViewClient(client: FakeWebViewClient): void {
+    call('setWebViewClient', client);
+    this.webViewClient = client;
+  }
+
   loadUrl(url: string, headers: FakeHashMap): void {
     call('loadUrl', url, headers);
+  }
+
+  onPause(): void {
+    call('onPause');
+  }
+
+  onResume(): void {
+    call('onResume');
+  }
+
+  destroy(): void {
+    call('destroy');
   }
 }
 
 export class FakeWebChromeClient {}
+export class FakeWebViewClient {}
 
 class FakeHashMap {
   readonly entries = new Map<unknown, unknown>();
@@ -70,13 +118,107 @@ class FakeHashMap {
   }
 }
 
-export class FakeContext {}
+export class FakeContext {
+  static readonly application = new FakeContext();
+  getApplicationContext(): FakeContext {
+    return FakeContext.application;
+  }
+}
+
+/** The apps installed, by scheme: `startActivity` finds one or throws ActivityNotFoundException. */
+export const installedApps = new Set<string>();
+
+class FakeIntent {
+  readonly categories: string[] = [];
+  constructor(
+    readonly action: string,
+    readonly data: string,
+  ) {}
+  addCategory(category: string): void {
+    this.categories.push(category);
+  }
+}
+
+class FakeActivityNotFoundException {}
+
+/** What the system bars were told, through the insets controller of the activity's window. */
+const barsController = new Proxy(
+  {},
+  {
+    get:
+      (_target, name) =>
+      (...args: unknown[]) =>
+        call(`bars.${String(name)}`, ...args),
+  },
+);
+
+export class FakeActivity extends FakeContext {
+  constructor(readonly name: string) {
+    super();
+  }
+  title = '';
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  getWindow(): object {
+    return { getDecorView: () => new FakeViewGroup() };
+  }
+  startActivity(intent: FakeIntent): void {
+    call('startActivity', intent);
+    if (!installedApps.has(intent.data.split(':')[0] as string)) {
+      throw javaException(
+        'android.content.ActivityNotFoundException',
+        `No Activity found to handle ${intent.data}`,
+        new FakeActivityNotFoundException(),
+      );
+    }
+  }
+}
+
+export class MutableContextWrapper extends FakeContext {
+  constructor(private base: FakeContext) {
+    super();
+  }
+  getBaseContext(): FakeContext {
+    return this.base;
+  }
+  setBaseContext(base: FakeContext): void {
+    this.base = base;
+  }
+  startActivity(intent: FakeIntent): void {
+    (this.base as FakeActivity).startActivity(intent);
+  }
+}
 
 export function installFakeAndroid(): void {
   Object.assign(globalThis, {
     android: {
-      webkit: { WebView: FakeWebView, WebChromeClient: FakeWebChromeClient },
-      view: { View: FakeView, ViewGroup: class extends FakeView {} },
+      webkit: {
+        WebView: FakeWebView,
+        WebChromeClient: FakeWebChromeClient,
+        WebViewClient: FakeWebViewClient,
+        CookieManager: { getInstance: () => ({ flush: () => call('CookieManager.flush') }) },
+      },
+      view: { View: FakeView, ViewGroup: FakeViewGroup },
+      content: {
+        MutableContextWrapper,
+        Intent: Object.assign(FakeIntent, {
+          ACTION_VIEW: 'android.intent.action.VIEW',
+          CATEGORY_BROWSABLE: 'android.intent.category.BROWSABLE',
+        }),
+        ActivityNotFoundException: FakeActivityNotFoundException,
+      },
+      net: { Uri: { parse: (text: string) => text } },
+      util: { Log: { e: (tag: string, message: string) => call('Log.e', tag, message) } },
+    },
+    androidx: {
+      core: {
+        view: {
+          WindowCompat: { getInsetsController: () => barsController },
+          WindowInsetsControllerCompat: { BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE: 2 },
+          WindowInsetsCompat: { Type: { systemBars: () => 'systemBars' } },
+        },
+      },
     },
     java: { util: { HashMap: FakeHashMap } },
     NativeClass: (target: unknown) => target,
@@ -87,5 +229,6 @@ export function installFakeAndroid(): void {
 export function resetFakeAndroid(): void {
   androidLog.length = 0;
   javaFailures.clear();
+  installedApps.clear();
   FakeWebView.created = [];
 }
