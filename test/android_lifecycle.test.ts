@@ -95,6 +95,15 @@ describe('a new activity', () => {
       assert.equal(view, webView);
       assert.equal(webView.parent, layout, 're-parented into the new page');
       assert.equal(androidLog.filter((line) => line.startsWith('loadUrl')).length, 1, 'never reloaded');
+
+      // Core set the new window's bar icons by the night mode: they are made dark again.
+      const sinceSecond = androidLog.slice(androidLog.indexOf('core.enableEdgeToEdge(second)'));
+      assert.ok(sinceSecond.includes('bars.setAppearanceLightStatusBars(true)'), 'dark icons');
+      // The page's new native view still hands on the insets: the keyboard pads the content.
+      const home = frame.pages[0] as Page;
+      const keyboard = { left: 0, top: 63, right: 0, bottom: 126, imeBottom: 800 };
+      applyWindowInsets(home, { ...keyboard, cutoutLeft: 0, cutoutTop: 0, cutoutRight: 0, cutoutBottom: 0 });
+      assert.equal((home.content as GridLayout).paddingBottom?.value, 800);
     });
   }
 

@@ -1,4 +1,6 @@
 import {
+  type AndroidActivityBundleEventData,
+  AndroidApplication,
   type AndroidOverflowInsetData,
   Application,
   Color,
@@ -69,6 +71,12 @@ export class AndroidBinding implements UiBinding {
     Application.on(Application.discardedErrorEvent, (args: DiscardedErrorEventData) =>
       reportUncaughtError(args.error),
     );
+    // Core picks each new activity's bar icons by the system's night mode as the activity is
+    // created; the app is always light. A page's own events would miss an activity re-created
+    // with saved state, which shows the pages it had without navigating to them.
+    Application.android.on(AndroidApplication.activityCreatedEvent, (args: AndroidActivityBundleEventData) =>
+      useLightBars(args.activity),
+    );
     this.views.onReplaced((view) => {
       this.#hosts.delete(view);
       this.#render();
@@ -134,12 +142,10 @@ export class AndroidBinding implements UiBinding {
         if (args.isBackNavigation) this.#poppedByFrame(page);
       });
     } else {
-      // The app is always light, whatever the system's night mode that core chose the icons by.
-      page.on(Page.navigatedToEvent, () => useLightBars());
       // Core pads no cut-out for a page of its own, so the page applies nothing and its content
       // takes the bars, the cut-outs and the keyboard as padding.
       page.androidOverflowEdge = 'dont-apply';
-      page.on(Page.androidOverflowInsetEvent, (args: AndroidOverflowInsetData) => {
+      const padContent = (args: AndroidOverflowInsetData) => {
         const { inset } = args;
         const safeArea = pageSafeArea(entry.content);
         const content = page.content;
@@ -150,6 +156,13 @@ export class AndroidBinding implements UiBinding {
         content.paddingRight = { value: padding.right, unit: 'px' };
         content.paddingBottom = { value: padding.bottom, unit: 'px' };
         consumeInsets(inset);
+      };
+      page.on(Page.androidOverflowInsetEvent, padContent);
+      // Core hands its insets listener to the page's first native view only. A page shown again in
+      // a re-created activity has a new one, so the listener is set again each time it is loaded.
+      page.on(Page.loadedEvent, () => {
+        page.off(Page.androidOverflowInsetEvent, padContent);
+        page.on(Page.androidOverflowInsetEvent, padContent);
       });
     }
     this.#fill(page, entry.content);

@@ -1,7 +1,11 @@
 import { Utils } from '@nativescript/core';
 
-function insetsController(): androidx.core.view.WindowInsetsControllerCompat | undefined {
-  const window = Utils.android.getCurrentActivity()?.getWindow();
+type Activity = ReturnType<typeof Utils.android.getCurrentActivity>;
+
+function insetsController(
+  activity: Activity = Utils.android.getCurrentActivity(),
+): androidx.core.view.WindowInsetsControllerCompat | undefined {
+  const window = activity?.getWindow();
   return window
     ? androidx.core.view.WindowCompat.getInsetsController(window, window.getDecorView())
     : undefined;
@@ -20,9 +24,9 @@ export function showSystemBars(): void {
   insetsController()?.show(androidx.core.view.WindowInsetsCompat.Type.systemBars());
 }
 
-/** Bars for a light screen: dark icons on the status and navigation bars. */
-export function useLightBars(): void {
-  const controller = insetsController();
+/** Bars for a light screen: dark icons on the status and navigation bars of `activity`'s window. */
+export function useLightBars(activity: Activity): void {
+  const controller = insetsController(activity);
   controller?.setAppearanceLightStatusBars(true);
   controller?.setAppearanceLightNavigationBars(true);
 }

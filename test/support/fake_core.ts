@@ -2,10 +2,12 @@
 // runs under Node (core itself cannot load there). They keep core's rules that the binding relies
 // on: a view has one parent (core's `_addView` and Android's `addView` both throw), native views
 // exist only while a page is shown in an activity, a frame's navigations complete later and in
-// order (a `goBack` queued behind a forward navigation runs after it), and an activity's content
-// comes from the `create` given to `Application.run`, called again for each new activity.
+// order (a `goBack` queued behind a forward navigation runs after it), a view is loaded each time
+// it gets a native view, a page's insets listener goes to its first native view only (core's
+// `insetListenerIsSet` outlives it), and an activity's content comes from the `create` given to
+// `Application.run`, called again for each new activity but not for one re-created with saved state.
 import { register } from 'node:module';
-import { type FakeActivity, type FakeView, FakeViewGroup } from './fake_android';
+import { androidLog, type FakeActivity, type FakeView, FakeViewGroup } from './fake_android';
 
 /** Makes every later import of `@nativescript/core` load this module instead. */
 export function routeCoreImportsHere(): void {
@@ -23,6 +25,12 @@ class Observable {
   on(eventName: string, listener: Listener): void {
     this.#listeners.set(eventName, [...(this.#listeners.get(eventName) ?? []), listener]);
   }
+  off(eventName: string, listener: Listener): void {
+    this.#listeners.set(
+      eventName,
+      (this.#listeners.get(eventName) ?? []).filter((known) => known !== listener),
+    );
+  }
   notify(data: { eventName: string } & Record<string, unknown>): void {
     for (const listener of this.#listeners.get(data.eventName) ?? []) listener({ object: this, ...data });
   }
@@ -32,6 +40,7 @@ class Observable {
 }
 
 export class ViewBase extends Observable {
+  static readonly loadedEvent = 'loaded';
   parent: ViewBase | undefined;
   _context: FakeActivity | undefined;
   nativeViewProtected: FakeView | undefined;
@@ -39,6 +48,9 @@ export class ViewBase extends Observable {
   createNativeView(): object {
     return new FakeViewGroup();
   }
+
+  /** Core's hook once the native view exists, before the children are set up. */
+  initNativeView(): void {}
 
   _children(): readonly ViewBase[] {
     return [];
@@ -48,10 +60,12 @@ export class ViewBase extends Observable {
     this._context = context;
     const native = this.createNativeView() as FakeView;
     this.nativeViewProtected = native;
+    this.initNativeView();
     for (const child of this._children()) {
       child._setupUI(context);
       (native as FakeViewGroup).addView(child.nativeViewProtected as FakeView);
     }
+    this.notify({ eventName: ViewBase.loadedEvent });
   }
 
   _tearDownUI(): void {
@@ -114,6 +128,11 @@ export class Color {
   constructor(readonly hex: string) {}
 }
 
+/** The native view of a core layout: it hands window insets to the one listener it was given. */
+class FakeLayoutView extends FakeViewGroup {
+  insetListener: ((inset: FakeInset) => void) | undefined;
+}
+
 export class Page extends View {
   static readonly navigatedToEvent = 'navigatedTo';
   static readonly navigatedFromEvent = 'navigatedFrom';
@@ -124,6 +143,39 @@ export class Page extends View {
   /** What the page's own layout padded, in pixels. */
   padding = { left: 0, top: 0, right: 0, bottom: 0 };
   #content: ViewBase | undefined;
+  #insetListenerIsSet = false;
+  #needsInsetListener = false;
+
+  override createNativeView(): object {
+    return new FakeLayoutView();
+  }
+
+  // Core's View: the insets listener goes to the native view there is, or to the first one made.
+  override on(eventName: string, listener: Listener): void {
+    super.on(eventName, listener);
+    if (eventName === Page.androidOverflowInsetEvent && !this.#insetListenerIsSet) this.#setInsetListener();
+  }
+  override off(eventName: string, listener: Listener): void {
+    super.off(eventName, listener);
+    const native = this.nativeViewProtected as FakeLayoutView | undefined;
+    if (eventName === Page.androidOverflowInsetEvent && this.#insetListenerIsSet && native) {
+      native.insetListener = undefined;
+      this.#insetListenerIsSet = false;
+    }
+  }
+  override initNativeView(): void {
+    if (!this.#insetListenerIsSet && this.#needsInsetListener) this.#setInsetListener();
+  }
+  #setInsetListener(): void {
+    const native = this.nativeViewProtected as FakeLayoutView | undefined;
+    if (native === undefined) {
+      this.#needsInsetListener = true;
+      return;
+    }
+    native.insetListener = (inset) => this.notify({ eventName: Page.androidOverflowInsetEvent, inset });
+    this.#insetListenerIsSet = true;
+    this.#needsInsetListener = false;
+  }
 
   get content(): ViewBase | undefined {
     return this.#content;
@@ -235,12 +287,13 @@ export interface FakeInset {
 
 /**
  * Applies window insets to `page` as core's layout does: with `'none'` the page pads the bars and the
- * keyboard itself and fires nothing; only with `'dont-apply'` does it fire the event and pad nothing.
+ * keyboard itself and fires nothing; only with `'dont-apply'` does it pad nothing and hand the insets
+ * to the listener its native view has, if any.
  */
 export function applyWindowInsets(page: Page, inset: FakeInset): void {
   if (page.androidOverflowEdge === 'dont-apply') {
     page.padding = { left: 0, top: 0, right: 0, bottom: 0 };
-    page.notify({ eventName: Page.androidOverflowInsetEvent, inset });
+    (page.nativeViewProtected as FakeLayoutView | undefined)?.insetListener?.(inset);
   } else if (page.androidOverflowEdge === 'none') {
     const { left, top, right } = inset;
     page.padding = { left, top, right, bottom: Math.max(inset.bottom, inset.imeBottom) };
@@ -279,13 +332,14 @@ export const Utils = {
 };
 
 /**
- * Starts `activity` the way core does: `activityCreated`, then the content, shown in the activity,
- * then `activityResumed`. Without saved state the content comes from `create`; with it (a
+ * Starts `activity` the way core does: edge to edge with the bar icons by the night mode, then
+ * `activityCreated`, then the content, shown in the activity, then `activityResumed`. Without saved state the content comes from `create`; with it (a
  * re-creation) core shows the root view it already has again. Answers the root frame.
  */
 export function startActivity(activity: FakeActivity, options: { savedState?: boolean } = {}): Frame {
   if (createContent === undefined) throw new Error('Application.run was never called.');
   currentActivity = activity;
+  androidLog.push(`core.enableEdgeToEdge(${activity.name})`);
   Application.notify({ eventName: AndroidApplication.activityCreatedEvent, activity });
   const root = options.savedState && lastRoot !== undefined ? lastRoot : (createContent() as Frame);
   lastRoot = root;
