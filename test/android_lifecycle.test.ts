@@ -169,6 +169,18 @@ describe('full screen', () => {
   }
 });
 
+test('an activity re-created with saved state while the full-screen page shows hides its bars too', () => {
+  const first = new FakeActivity('first');
+  const frame = startActivity(first);
+  clientsOf(FakeWebView.created[0]).chrome.onShowCustomView(new FakeView(), { onCustomViewHidden() {} });
+  frame.completeNavigations();
+  finishActivity(first);
+  androidLog.length = 0;
+  const again = startActivity(new FakeActivity('second'), { savedState: true });
+  assert.equal(again.pages.length, 2, 'the full-screen page is still shown');
+  assert.ok(androidLog.includes('bars.hide("systemBars")'));
+});
+
 describe('a renderer that died', () => {
   test('is answered, and a new web view set up the same way takes its place and loads the home address', () => {
     const frame = startActivity(new FakeActivity('first'));

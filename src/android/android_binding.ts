@@ -73,9 +73,14 @@ export class AndroidBinding implements UiBinding {
     );
     // Core picks each new activity's bar icons by the system's night mode as the activity is
     // created; the app is always light. A page's own events would miss an activity re-created
-    // with saved state, which shows the pages it had without navigating to them.
-    Application.android.on(AndroidApplication.activityCreatedEvent, (args: AndroidActivityBundleEventData) =>
-      useLightBars(args.activity),
+    // with saved state, which shows the pages it had without navigating to them: the full-screen
+    // page too, whose bars must stay hidden.
+    Application.android.on(
+      AndroidApplication.activityCreatedEvent,
+      (args: AndroidActivityBundleEventData) => {
+        useLightBars(args.activity);
+        if (this.#shown.at(-1)?.model.fullScreenDialog) hideSystemBars(args.activity);
+      },
     );
     this.views.onReplaced((view) => {
       this.#hosts.delete(view);

@@ -12,8 +12,8 @@ function insetsController(
 }
 
 /** Hides the status and navigation bars for full-screen content; a swipe shows them for a moment. */
-export function hideSystemBars(): void {
-  const controller = insetsController();
+export function hideSystemBars(activity?: Activity): void {
+  const controller = insetsController(activity);
   controller?.setSystemBarsBehavior(
     androidx.core.view.WindowInsetsControllerCompat.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE,
   );
