@@ -69,7 +69,7 @@ export class AndroidWebView implements NativeWebView {
     context.setBaseContext(this.#fallbackContext ?? activity.getApplicationContext());
   }
 
-  /** The activity went out of sight: the pages' media and timers stop. */
+  /** The activity went out of sight: the engine pauses what it safely can (animations, geolocation); scripts go on. */
   pause(): void {
     this.#eachView('pause', (live) => live.webView.onPause());
   }
