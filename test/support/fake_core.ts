@@ -350,10 +350,14 @@ export function startActivity(activity: FakeActivity, options: { savedState?: bo
   return root;
 }
 
-/** Ends `activity` (the back action on the home page, before API 31): paused, stopped, destroyed. */
+/**
+ * Ends `activity` (the back action on the home page, before API 31): paused, stopped, destroyed,
+ * its root view's native views torn down as core's `onDestroy` does, before `activityDestroyed`.
+ */
 export function finishActivity(activity: FakeActivity): void {
   Application.notify({ eventName: AndroidApplication.activityPausedEvent, activity });
   Application.notify({ eventName: Application.backgroundEvent });
+  lastRoot?._tearDownUI();
   Application.notify({ eventName: AndroidApplication.activityDestroyedEvent, activity });
   if (currentActivity === activity) currentActivity = undefined;
 }
