@@ -167,18 +167,18 @@ describe('full screen', () => {
       assert.equal(hidden.mock.callCount(), 0, 'the page left by itself: nothing is sent to it');
     });
   }
-});
 
-test('an activity re-created with saved state while the full-screen page shows hides its bars too', () => {
-  const first = new FakeActivity('first');
-  const frame = startActivity(first);
-  clientsOf(FakeWebView.created[0]).chrome.onShowCustomView(new FakeView(), { onCustomViewHidden() {} });
-  frame.completeNavigations();
-  finishActivity(first);
-  androidLog.length = 0;
-  const again = startActivity(new FakeActivity('second'), { savedState: true });
-  assert.equal(again.pages.length, 2, 'the full-screen page is still shown');
-  assert.ok(androidLog.includes('bars.hide("systemBars")'));
+  test('an activity re-created with saved state while the full-screen page shows hides its bars too', () => {
+    const first = new FakeActivity('first');
+    const frame = startActivity(first);
+    clientsOf(FakeWebView.created[0]).chrome.onShowCustomView(new FakeView(), { onCustomViewHidden() {} });
+    frame.completeNavigations();
+    finishActivity(first);
+    androidLog.length = 0;
+    const again = startActivity(new FakeActivity('second'), { savedState: true });
+    assert.equal(again.pages.length, 2, 'the full-screen page is still shown');
+    assert.ok(androidLog.includes('bars.hide("systemBars")'));
+  });
 });
 
 describe('a renderer that died', () => {
