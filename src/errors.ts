@@ -92,7 +92,7 @@ export class ConnectionError extends KivoError {
       operation,
       `${operation}: no answer from the web engine (${reason}).` +
         (engineOutput.length > 0 ? ` The engine last said: ${engineOutput.join(' | ')}` : ''),
-      options,
+      options?.cause === undefined ? undefined : { cause: options.cause },
     );
     this.engineOutput = engineOutput;
   }
@@ -114,7 +114,7 @@ export class DroppedMessageError extends KivoError {
       operation,
       reason === 'too-large'
         ? `${operation}: dropped a message of ${byteLength} bytes from the web engine, over the limit of ${limit} (it began ${JSON.stringify(excerpt)}).`
-        : `${operation}: dropped a message from the web engine that is not JSON (${byteLength} bytes: ${JSON.stringify(excerpt)}).`,
+        : `${operation}: dropped a message from the web engine that is not a JSON object (${byteLength} bytes: ${JSON.stringify(excerpt)}).`,
     );
   }
 

@@ -178,7 +178,7 @@ describe('errors', () => {
       ['dropped answer', (f) => f.write('{"id":1,"result":'), DroppedMessageError],
     ];
     for (const [name, fail, kind] of cases) {
-      const fake = fakePipe({ commandTimeoutMs: 20 });
+      const fake = fakePipe(name === 'deadline' ? { commandTimeoutMs: 20 } : {});
       function sendFromTheSetUp() {
         return fake.pipe.send('Page.enable', undefined, { operation: 'set up' });
       }
