@@ -268,7 +268,6 @@ describe('the engine process', () => {
     const stderr = new PassThrough();
     const fromEngine = new PassThrough();
     let exit: (how: EngineExit) => void = () => {};
-    const signals: string[] = [];
     const engine = new EngineProcess(
       {
         toEngine: new PassThrough(),
@@ -276,11 +275,11 @@ describe('the engine process', () => {
         stderr,
         pid: 4242,
         exit: new Promise((resolve) => (exit = resolve)),
-        kill: (signal) => signals.push(signal),
+        kill: () => {},
       },
       { report: () => {} },
     );
-    return { engine, stderr, fromEngine, exit: (how: EngineExit) => exit(how), signals };
+    return { engine, stderr, fromEngine, exit: (how: EngineExit) => exit(how) };
   }
 
   test('reads its error output by lines and gives its death and last lines to what was pending', async () => {
@@ -310,10 +309,20 @@ describe('the engine process', () => {
     assert.equal(engine.hasExited, true);
   });
 
-  test('an engine that could not be started says why', async () => {
-    const { engine, exit } = fakeEngine();
-    const pending = engine.pipe.send('Target.getTargets', undefined);
-    exit({ code: null, signal: null, error: new Error('spawn chromium ENOENT') });
-    await assert.rejects(pending, { reason: 'the engine could not be started: spawn chromium ENOENT' });
+  test('pending commands say how the engine ended, even one that is not our child', async () => {
+    for (const [exit, reason] of [
+      [
+        { code: null, signal: null, error: new Error('spawn chromium ENOENT') },
+        'the engine could not be started: spawn chromium ENOENT',
+      ],
+      [{ code: 3, signal: null }, 'the engine exited (code 3)'],
+      [{ code: null, signal: null }, 'the engine exited'],
+    ] as const) {
+      const fake = fakeEngine();
+      const pending = fake.engine.pipe.send('Target.getTargets', undefined);
+      fake.stderr.end();
+      fake.exit(exit);
+      await assert.rejects(pending, { reason });
+    }
   });
 });

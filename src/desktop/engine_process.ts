@@ -110,11 +110,7 @@ export class EngineProcess {
       clearTimeout(timer);
       this.#stderr.end();
       this.#exit = exit;
-      this.pipe.close(
-        exit.error !== undefined
-          ? `the engine could not be started: ${exit.error.message}`
-          : `the engine exited (${exit.signal ?? `code ${exit.code}`})`,
-      );
+      this.pipe.close(endReason(exit));
       return exit;
     });
   }
@@ -164,6 +160,13 @@ export class EngineProcess {
   kill(signal: NodeJS.Signals = 'SIGKILL'): void {
     this.#engine.kill(signal);
   }
+}
+
+/** How the engine ended, in words; an engine that is not our child may end with neither code nor signal known. */
+function endReason(exit: EngineExit): string {
+  if (exit.error !== undefined) return `the engine could not be started: ${exit.error.message}`;
+  if (exit.signal !== null) return `the engine exited (${exit.signal})`;
+  return exit.code !== null ? `the engine exited (code ${exit.code})` : 'the engine exited';
 }
 
 function childExit(child: ChildProcess): Promise<EngineExit> {
