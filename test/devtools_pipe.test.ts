@@ -33,10 +33,12 @@ function fakePipe(options: DevToolsPipeOptions = {}) {
 const event = (method: string, params: object) => ({ method, params });
 
 describe('framing', () => {
-  test('messages arrive whole and in order wherever the bytes are split, multi-byte text included', async () => {
+  test('messages arrive whole and in order wherever the bytes are split, multi-byte text and skipped events included', async () => {
     const frames = [
       event('Runtime.bindingCalled', { name: 'a', payload: 'é😀 straddles chunks', executionContextId: 1 }),
       { id: 1, result: { value: 'ü'.repeat(300) } },
+      // Nobody listens for it: skipped unread, wherever it is cut.
+      event('Runtime.consoleAPICalled', { type: 'log', args: [{ type: 'string', value: 'z'.repeat(500) }] }),
       event('Runtime.bindingCalled', { name: 'b', payload: '', executionContextId: 1 }),
     ];
     const bytes = Buffer.from(frames.map((frame) => `${JSON.stringify(frame)}\0`).join(''));
