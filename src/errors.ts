@@ -79,12 +79,46 @@ export class PlatformError extends KivoError {
 /** No answer can arrive for an operation: the engine is gone, its pipe closed or its page crashed. */
 export class ConnectionError extends KivoError {
   readonly code = 'connection-lost';
+  /** The engine's last lines on its error output when this happened, oldest first; often why. */
+  readonly engineOutput: readonly string[];
 
   constructor(
     operation: string,
     readonly reason: string,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; engineOutput?: readonly string[] },
   ) {
-    super(operation, `${operation}: no answer from the web engine (${reason}).`, options);
+    const engineOutput = options?.engineOutput ?? [];
+    super(
+      operation,
+      `${operation}: no answer from the web engine (${reason}).` +
+        (engineOutput.length > 0 ? ` The engine last said: ${engineOutput.join(' | ')}` : ''),
+      options?.cause === undefined ? undefined : { cause: options.cause },
+    );
+    this.engineOutput = engineOutput;
+  }
+}
+
+/**
+ * A message from the engine was dropped unread: it was larger than a message may be, or not JSON.
+ * `byteLength` is its size; `excerpt` its first characters.
+ */
+export class DroppedMessageError extends KivoError {
+  constructor(
+    operation: string,
+    readonly reason: 'too-large' | 'not-json',
+    readonly byteLength: number,
+    readonly excerpt: string,
+    readonly limit: number,
+  ) {
+    super(
+      operation,
+      reason === 'too-large'
+        ? `${operation}: dropped a message of ${byteLength} bytes from the web engine, over the limit of ${limit} (it began ${JSON.stringify(excerpt)}).`
+        : `${operation}: dropped a message from the web engine that is not a JSON object (${byteLength} bytes: ${JSON.stringify(excerpt)}).`,
+    );
+  }
+
+  get code(): 'message-too-large' | 'message-not-json' {
+    return this.reason === 'too-large' ? 'message-too-large' : 'message-not-json';
   }
 }

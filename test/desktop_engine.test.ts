@@ -176,9 +176,12 @@ describe('the engine', () => {
     await pipe.send('Page.crash', undefined, { sessionId: app.page.sessionId }).catch(() => {});
     await assert.rejects(pendingOnPage, namesOperation('evaluate'));
 
-    const pendingOnBrowser = pipe.send('Target.getTargets', undefined, { operation: 'list pages' });
+    // One the engine never answers: one it answers at once may be answered before the kill lands.
+    const { targetId } = await pipe.send('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await pipe.send('Target.attachToTarget', { targetId, flatten: true });
+    const pendingAtKill = pipe.send('Runtime.evaluate', never, { sessionId, operation: 'wait on a page' });
     app.engine.kill('SIGKILL');
-    await assert.rejects(pendingOnBrowser, namesOperation('list pages'));
+    await assert.rejects(pendingAtKill, namesOperation('wait on a page'));
     assert.equal((await app.engine.exited).signal, 'SIGKILL');
     await assert.rejects(
       app.native.loadUrl(homeView(app), 'https://kivotandrel.com', new Map()),

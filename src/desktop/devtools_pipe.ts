@@ -1,6 +1,7 @@
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
-import { ConnectionError, PlatformError } from '../errors';
+import { ConnectionError, DroppedMessageError, PlatformError } from '../errors';
+import { reportUncaughtError } from '../ui/uncaught_errors';
 
 export type Command = keyof ProtocolMapping.Commands;
 export type CommandParams<M extends Command> = ProtocolMapping.Commands[M]['paramsType'][0];
@@ -15,9 +16,44 @@ export interface SendOptions {
   readonly operation?: string;
 }
 
+export interface DevToolsPipeOptions {
+  /** How long a command may go unanswered before it fails with `ConnectionError`. */
+  readonly commandTimeoutMs?: number;
+  /** The largest message taken from the engine; a larger one is dropped whole, unread. */
+  readonly maxMessageBytes?: number;
+  /** Where what no caller can be told goes: dropped messages, listeners that threw. */
+  readonly report?: (error: unknown) => void;
+  /** The engine's last lines of error output, attached to connection errors. */
+  readonly engineOutput?: () => readonly string[];
+  /**
+   * Called when the engine's end of the pipe closes or fails, instead of closing at once: for an
+   * owner that knows more (how the engine ended, its last words) and closes the pipe with that.
+   */
+  readonly onInputEnd?: (reason: string) => void;
+  /** Is given each message sent and received; by default, stderr when KIVO_DEBUG has `protocol`. */
+  readonly trace?: ((line: string) => void) | undefined;
+}
+
+/** Generous: a navigation is answered once it starts, long before the page has loaded. */
+export const DEFAULT_COMMAND_TIMEOUT_MS = 30_000;
+/** Far above the largest screenshot of a window; below what one string of the JavaScript engine holds. */
+export const DEFAULT_MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+/** Bytes enough to read an answer's id or an event's method, which the engine writes first. */
+const HEAD_BYTES = 128;
+/** The longest a traced message is printed. */
+const TRACE_CHARS = 4096;
+
+/** KIVO_DEBUG is a comma-separated list of topics. */
+export function debugTopic(topic: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  return (env.KIVO_DEBUG ?? '').split(',').some((entry) => entry.trim() === topic);
+}
+
 interface Pending {
   readonly operation: string;
   readonly sessionId: string | undefined;
+  /** Where the command was sent from: the stack its errors carry. */
+  readonly callSite: { stack?: string };
+  readonly timer: NodeJS.Timeout;
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: Error) => void;
 }
@@ -39,25 +75,51 @@ interface Incoming {
 /**
  * A DevTools protocol client over the engine's debugging pipe (`--remote-debugging-pipe`: JSON
  * messages, each ended by a NUL byte). No TCP port is involved, so no other local process can drive
- * the engine. An error answer rejects with `PlatformError`; a closed pipe, or a crashed or detached
- * page, rejects every call pending on it with `ConnectionError`. Nothing waits forever.
+ * the engine. An error answer rejects with `PlatformError`; a closed pipe, a crashed or detached
+ * page, or a command unanswered past its deadline rejects with `ConnectionError`. Nothing waits
+ * forever, and no message from the engine can stop the ones after it: one too large or not JSON
+ * is dropped (failing the command it answers, if it names one) and reported, and a listener that
+ * throws is reported and the next one runs.
  */
 export class DevToolsPipe {
   #nextId = 1;
   readonly #pending = new Map<number, Pending>();
   readonly #listeners = new Map<string, Set<Listener>>();
   readonly #closeListeners = new Set<(reason: string) => void>();
-  #buffered: Buffer[] = [];
   #closedReason: string | undefined;
+  readonly #timeoutMs: number;
+  readonly #maxBytes: number;
+  readonly #report: (error: unknown) => void;
+  readonly #engineOutput: () => readonly string[];
+  readonly #trace: ((line: string) => void) | undefined;
+
+  // The message being received: its bytes so far (none kept once it is being skipped).
+  #parts: Buffer[] = [];
+  #kept = 0;
+  #size = 0;
+  #head: Buffer | undefined;
+  #skipping: 'unwanted' | 'too-large' | undefined;
 
   constructor(
     private readonly output: Writable,
     input: Readable,
+    options: DevToolsPipeOptions = {},
   ) {
+    this.#timeoutMs = options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
+    this.#maxBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
+    this.#report = options.report ?? reportUncaughtError;
+    this.#engineOutput = options.engineOutput ?? (() => []);
+    this.#trace =
+      'trace' in options
+        ? options.trace
+        : debugTopic('protocol')
+          ? (line) => process.stderr.write(`${line}\n`)
+          : undefined;
+    const ended = options.onInputEnd ?? ((reason) => this.close(reason));
     input.on('data', (chunk: Buffer) => this.#receive(chunk));
-    input.on('close', () => this.close('the engine closed its pipe'));
-    input.on('error', (error) => this.close(`the pipe failed: ${error.message}`));
-    output.on('error', (error) => this.close(`the pipe failed: ${error.message}`));
+    input.on('close', () => ended('the engine closed its pipe'));
+    input.on('error', (error) => ended(`the pipe failed: ${error.message}`));
+    output.on('error', (error) => ended(`the pipe failed: ${error.message}`));
   }
 
   send<M extends Command>(
@@ -66,19 +128,29 @@ export class DevToolsPipe {
     options: SendOptions = {},
   ): Promise<CommandResult<M>> {
     const operation = options.operation ?? method;
+    const callSite: { stack?: string } = {};
+    Error.captureStackTrace(callSite, DevToolsPipe.prototype.send);
     if (this.#closedReason !== undefined)
-      return Promise.reject(new ConnectionError(operation, this.#closedReason));
+      return Promise.reject(this.#atCallSite(this.#connectionError(operation, this.#closedReason), callSite));
     const id = this.#nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (options.sessionId !== undefined) message.sessionId = options.sessionId;
     return new Promise<CommandResult<M>>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        const seconds = this.#timeoutMs / 1000;
+        this.#fail(id, this.#connectionError(operation, `none came within ${seconds} s`));
+      }, this.#timeoutMs);
       this.#pending.set(id, {
         operation,
         sessionId: options.sessionId,
+        callSite,
+        timer,
         resolve: resolve as (result: unknown) => void,
         reject,
       });
-      this.output.write(`${JSON.stringify(message)}\0`);
+      const text = JSON.stringify(message);
+      this.#trace?.(`kivo protocol > ${clip(text)}`);
+      this.output.write(`${text}\0`);
     });
   }
 
@@ -106,9 +178,7 @@ export class DevToolsPipe {
   /** Rejects every call pending for one page: it crashed or went away, so they can never be answered. */
   failSession(sessionId: string, reason: string): void {
     for (const [id, pending] of this.#pending) {
-      if (pending.sessionId !== sessionId) continue;
-      this.#pending.delete(id);
-      pending.reject(new ConnectionError(pending.operation, reason));
+      if (pending.sessionId === sessionId) this.#fail(id, this.#connectionError(pending.operation, reason));
     }
   }
 
@@ -116,39 +186,147 @@ export class DevToolsPipe {
   close(reason: string): void {
     if (this.#closedReason !== undefined) return;
     this.#closedReason = reason;
-    for (const pending of this.#pending.values())
-      pending.reject(new ConnectionError(pending.operation, reason));
-    this.#pending.clear();
-    for (const callback of this.#closeListeners) callback(reason);
+    for (const [id, pending] of this.#pending)
+      this.#fail(id, this.#connectionError(pending.operation, reason));
+    this.#parts = [];
+    for (const callback of this.#closeListeners) this.#isolated(() => callback(reason));
     this.#closeListeners.clear();
   }
 
-  #receive(chunk: Buffer): void {
-    let start = 0;
-    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      this.#buffered.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.#buffered).toString('utf8');
-      this.#buffered = [];
-      start = end + 1;
-      this.#dispatch(text);
-    }
-    if (start < chunk.length) this.#buffered.push(chunk.subarray(start));
+  #connectionError(operation: string, reason: string): ConnectionError {
+    return new ConnectionError(operation, reason, { engineOutput: this.#engineOutput() });
   }
 
-  #dispatch(text: string): void {
-    let message: Incoming;
+  /** Settles a pending command with `error`, if it is still pending; its later answer finds nothing. */
+  #fail(id: number, error: Error): void {
+    const pending = this.#take(id);
+    if (pending !== undefined) pending.reject(this.#atCallSite(error, pending.callSite));
+  }
+
+  #take(id: number): Pending | undefined {
+    const pending = this.#pending.get(id);
+    if (pending === undefined) return undefined;
+    this.#pending.delete(id);
+    clearTimeout(pending.timer);
+    return pending;
+  }
+
+  /** Gives `error` the stack of the code that sent the command, not of the receive loop. */
+  #atCallSite<E extends Error>(error: E, callSite: { stack?: string }): E {
+    const stack = callSite.stack ?? '';
+    const frames = stack.indexOf('\n');
+    error.stack = `${error.name}: ${error.message}${frames === -1 ? '' : stack.slice(frames)}`;
+    return error;
+  }
+
+  #isolated(run: () => void): void {
     try {
-      message = JSON.parse(text) as Incoming;
-    } catch {
-      return; // The engine only sends JSON; anything else is not ours to act on.
+      run();
+    } catch (error) {
+      this.#report(error);
     }
+  }
+
+  // Frames are split on the NUL byte in the bytes, so a message is decoded once, whole, and only
+  // if it is wanted and within the limit; what is skipped is never held.
+  #receive(chunk: Buffer): void {
+    let start = 0;
+    while (start < chunk.length && this.#closedReason === undefined) {
+      const end = chunk.indexOf(0, start);
+      const stop = end === -1 ? chunk.length : end;
+      if (stop > start) this.#collect(chunk.subarray(start, stop));
+      if (end === -1) return;
+      this.#endMessage();
+      start = end + 1;
+    }
+  }
+
+  #collect(bytes: Buffer): void {
+    this.#size += bytes.length;
+    if (this.#skipping !== undefined) return;
+    this.#parts.push(bytes);
+    this.#kept += bytes.length;
+    if (this.#head === undefined && this.#kept >= HEAD_BYTES) {
+      this.#head = this.#headOf(this.#parts);
+      if (this.#unwanted(this.#head)) this.#skip('unwanted');
+    }
+    if (this.#kept > this.#maxBytes) this.#skip('too-large');
+  }
+
+  #skip(reason: 'unwanted' | 'too-large'): void {
+    this.#head ??= this.#headOf(this.#parts);
+    this.#skipping = reason;
+    this.#parts = [];
+    this.#kept = 0;
+  }
+
+  #endMessage(): void {
+    const size = this.#size;
+    const skipping = this.#skipping;
+    const parts = this.#parts;
+    let head = this.#head;
+    this.#parts = [];
+    this.#kept = 0;
+    this.#size = 0;
+    this.#head = undefined;
+    this.#skipping = undefined;
+    if (size === 0 || skipping === 'unwanted') return;
+    if (skipping === 'too-large') {
+      this.#trace?.(`kivo protocol < (dropped: ${size} bytes)`);
+      this.#drop(head as Buffer, (operation, excerpt) => {
+        return new DroppedMessageError(operation, 'too-large', size, excerpt, this.#maxBytes);
+      });
+      return;
+    }
+    const bytes = parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts, size);
+    head ??= bytes.subarray(0, HEAD_BYTES);
+    if (this.#unwanted(head)) return;
+    const text = bytes.toString('utf8');
+    this.#trace?.(`kivo protocol < ${clip(text)}`);
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      message = undefined;
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+      this.#drop(head, (operation, excerpt) => {
+        return new DroppedMessageError(operation, 'not-json', size, excerpt, this.#maxBytes);
+      });
+      return;
+    }
+    this.#dispatch(message as Incoming);
+  }
+
+  /** An event nobody listens for is not worth decoding: console floods cost one scan for NUL. */
+  #unwanted(head: Buffer): boolean {
+    if (this.#trace !== undefined) return false;
+    const method = /^\{"method":"([^"\\]+)"/.exec(head.toString('latin1'))?.[1];
+    return method !== undefined && !(this.#listeners.get(method)?.size ?? 0);
+  }
+
+  /** Fails the command a dropped message answers, if its head names one; else reports the drop. */
+  #drop(head: Buffer, error: (operation: string, excerpt: string) => DroppedMessageError): void {
+    const excerpt = head.toString('utf8', 0, Math.min(head.length, 80));
+    const id = Number(/^\{"id":(\d+)[,}]/.exec(head.toString('latin1'))?.[1]);
+    const pending = this.#pending.get(id);
+    if (pending !== undefined) this.#fail(id, error(pending.operation, excerpt));
+    else this.#report(error('receive a DevTools message', excerpt));
+  }
+
+  #headOf(parts: readonly Buffer[]): Buffer {
+    // A copy: the head of a message being skipped must not hold on to the chunk it came in.
+    return Buffer.concat(parts, Math.min(HEAD_BYTES, this.#kept));
+  }
+
+  #dispatch(message: Incoming): void {
     if (typeof message.id === 'number') {
-      const pending = this.#pending.get(message.id);
-      if (pending === undefined) return;
-      this.#pending.delete(message.id);
+      const pending = this.#take(message.id);
+      if (pending === undefined) return; // Its deadline passed, or its page went: it was failed already.
       if (message.error !== undefined) {
         const { code, message: text, data } = message.error;
-        pending.reject(new PlatformError(pending.operation, String(code), text, data));
+        const error = new PlatformError(pending.operation, String(code), text, data);
+        pending.reject(this.#atCallSite(error, pending.callSite));
       } else {
         pending.resolve(message.result);
       }
@@ -156,7 +334,11 @@ export class DevToolsPipe {
     }
     if (typeof message.method !== 'string') return;
     for (const listener of this.#listeners.get(message.method) ?? []) {
-      if (listener.sessionId === message.sessionId) listener.callback(message.params);
+      if (listener.sessionId === message.sessionId) this.#isolated(() => listener.callback(message.params));
     }
   }
+}
+
+function clip(text: string): string {
+  return text.length <= TRACE_CHARS ? text : `${text.slice(0, TRACE_CHARS)}... (${text.length} characters)`;
 }

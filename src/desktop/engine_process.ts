@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { DevToolsPipe } from './devtools_pipe';
+import { DevToolsPipe, type DevToolsPipeOptions } from './devtools_pipe';
 
 export interface EngineLaunchOptions {
   readonly executable: string;
@@ -16,6 +16,25 @@ export interface EngineLaunchOptions {
 export interface EngineExit {
   readonly code: number | null;
   readonly signal: NodeJS.Signals | null;
+  /** Why the engine could not be started, when it never ran. */
+  readonly error?: Error;
+}
+
+/**
+ * The separable pieces of a running engine, however it was started: the two ends of its DevTools
+ * pipe, its error output where this process has it, and its life.
+ */
+export interface EngineConnection {
+  /** Where commands go: the engine reads them on its fd 3. */
+  readonly toEngine: Writable;
+  /** Where messages come from: the engine writes them on its fd 4. */
+  readonly fromEngine: Readable;
+  /** The engine's error output, read by lines for reports; absent when this process does not have it. */
+  readonly stderr?: Readable | undefined;
+  readonly pid: number | undefined;
+  /** Settles once, when the engine has ended or could not be started. */
+  readonly exit: Promise<EngineExit>;
+  kill(signal: NodeJS.Signals): void;
 }
 
 /** The switches every launch gets; the app's engine settings that only exist as switches are here too. */
@@ -44,67 +63,153 @@ export function engineArgs(options: EngineLaunchOptions): string[] {
   return args;
 }
 
+/** How many of the engine's last lines of error output are kept; connection errors carry the last few. */
+const TAIL_LINES = 20;
+const ERROR_LINES = 3;
+/** A line longer than this is cut: an engine that writes without newlines must not grow memory. */
+const MAX_LINE_CHARS = 1000;
+/** How long an exit waits for the engine's last words still in its error output's pipe. */
+const STDERR_DRAIN_MS = 200;
+/** How long a closed pipe waits for the engine's exit, which says better why nothing more can come. */
+const EXIT_AFTER_PIPE_MS = 500;
+
 /** A running engine and its DevTools pipe. */
 export class EngineProcess {
   readonly pipe: DevToolsPipe;
   readonly exited: Promise<EngineExit>;
-  readonly #child: ChildProcess;
-  readonly #stderrTail: string[] = [];
+  readonly #engine: EngineConnection;
+  readonly #stderr = new LineTail(TAIL_LINES, MAX_LINE_CHARS);
   #exit: EngineExit | undefined;
 
-  private constructor(child: ChildProcess) {
-    this.#child = child;
-    const [, , stderr, toEngine, fromEngine] = child.stdio;
-    this.pipe = new DevToolsPipe(toEngine as Writable, fromEngine as Readable);
-    (stderr as Readable).setEncoding('utf8').on('data', (text: string) => {
-      this.#stderrTail.push(...text.split('\n').filter((line) => line.trim() !== ''));
-      this.#stderrTail.splice(0, Math.max(0, this.#stderrTail.length - 20));
+  constructor(engine: EngineConnection, pipeOptions: DevToolsPipeOptions = {}) {
+    this.#engine = engine;
+    this.pipe = new DevToolsPipe(engine.toEngine, engine.fromEngine, {
+      engineOutput: () => this.#stderr.lines.slice(-ERROR_LINES),
+      onInputEnd: (reason) => {
+        const timer = setTimeout(() => this.pipe.close(reason), EXIT_AFTER_PIPE_MS);
+        void this.exited.then(() => clearTimeout(timer));
+      },
+      ...pipeOptions,
     });
-    this.exited = new Promise((resolve) => {
-      child.on('exit', (code, signal) => {
-        this.#exit = { code, signal };
-        this.pipe.close(`the engine exited (${signal ?? `code ${code}`})`);
-        resolve(this.#exit);
-      });
-      child.on('error', (error) => {
-        this.#exit = { code: null, signal: null };
-        this.pipe.close(`the engine could not be started: ${error.message}`);
-        resolve(this.#exit);
-      });
+    const stderrEnded = new Promise<void>((resolve) => {
+      const stderr = engine.stderr;
+      if (stderr === undefined) return resolve();
+      stderr.setEncoding('utf8');
+      stderr.on('data', (text: string) => this.#stderr.push(text));
+      stderr.on('end', resolve);
+      stderr.on('close', resolve);
+      stderr.on('error', () => resolve());
+    });
+    this.exited = engine.exit.then(async (exit) => {
+      // Its last lines may still be on their way; they are what a report of its end should say.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        stderrEnded,
+        new Promise((resolve) => (timer = setTimeout(resolve, STDERR_DRAIN_MS))),
+      ]);
+      clearTimeout(timer);
+      this.#stderr.end();
+      this.#exit = exit;
+      this.pipe.close(endReason(exit));
+      return exit;
     });
   }
 
-  static launch(options: EngineLaunchOptions): EngineProcess {
+  /** Starts the engine as a child process, its pipe on fds 3 and 4. */
+  static launch(options: EngineLaunchOptions, pipeOptions?: DevToolsPipeOptions): EngineProcess {
     const child = spawn(options.executable, engineArgs(options), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     });
-    return new EngineProcess(child);
+    const [, , stderr, toEngine, fromEngine] = child.stdio;
+    return new EngineProcess(
+      {
+        toEngine: toEngine as Writable,
+        fromEngine: fromEngine as Readable,
+        stderr: stderr as Readable,
+        pid: child.pid,
+        exit: childExit(child),
+        kill: (signal) => child.kill(signal),
+      },
+      pipeOptions,
+    );
   }
 
   get pid(): number | undefined {
-    return this.#child.pid;
+    return this.#engine.pid;
   }
 
   get hasExited(): boolean {
     return this.#exit !== undefined;
   }
 
-  /** The engine's last lines on stderr, for a report when it dies. */
+  /** The engine's last lines on stderr, oldest first, for a report when it dies. */
   get stderrTail(): readonly string[] {
-    return this.#stderrTail;
+    return this.#stderr.lines;
   }
 
   /** Closes the engine the way its own quit does, so that it writes out cookies and storage. */
   async close(timeoutMs = 10_000): Promise<EngineExit> {
     if (this.#exit !== undefined) return this.#exit;
     this.pipe.send('Browser.close', undefined).catch(() => {});
-    const timer = setTimeout(() => this.#child.kill('SIGKILL'), timeoutMs);
+    const timer = setTimeout(() => this.#engine.kill('SIGKILL'), timeoutMs);
     const exit = await this.exited;
     clearTimeout(timer);
     return exit;
   }
 
   kill(signal: NodeJS.Signals = 'SIGKILL'): void {
-    this.#child.kill(signal);
+    this.#engine.kill(signal);
+  }
+}
+
+/** How the engine ended, in words; an engine that is not our child may end with neither code nor signal known. */
+function endReason(exit: EngineExit): string {
+  if (exit.error !== undefined) return `the engine could not be started: ${exit.error.message}`;
+  if (exit.signal !== null) return `the engine exited (${exit.signal})`;
+  return exit.code !== null ? `the engine exited (code ${exit.code})` : 'the engine exited';
+}
+
+function childExit(child: ChildProcess): Promise<EngineExit> {
+  return new Promise((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+    child.once('error', (error) => resolve({ code: null, signal: null, error }));
+  });
+}
+
+/**
+ * The last lines of a text stream, whole: a line split across chunks is one line. Blank lines are
+ * left out; an over-long line is cut.
+ */
+class LineTail {
+  readonly lines: string[] = [];
+  #partial = '';
+
+  constructor(
+    private readonly maxLines: number,
+    private readonly maxLineChars: number,
+  ) {}
+
+  push(text: string): void {
+    let start = 0;
+    for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
+      this.#add(this.#partial + text.slice(start, end));
+      this.#partial = '';
+      start = end + 1;
+    }
+    if (this.#partial.length < this.maxLineChars)
+      this.#partial += text.slice(start, start + this.maxLineChars - this.#partial.length);
+  }
+
+  /** The stream ended: a last line without a newline counts too. */
+  end(): void {
+    this.#add(this.#partial);
+    this.#partial = '';
+  }
+
+  #add(line: string): void {
+    const trimmed = line.slice(0, this.maxLineChars).trimEnd();
+    if (trimmed.trim() === '') return;
+    this.lines.push(trimmed);
+    if (this.lines.length > this.maxLines) this.lines.splice(0, this.lines.length - this.maxLines);
   }
 }
