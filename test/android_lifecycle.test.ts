@@ -225,6 +225,24 @@ describe('a renderer that died', () => {
   });
 });
 
+describe('a renderer that died in the background', () => {
+  test('is replaced by a web view that stays paused until the activity resumes', () => {
+    const first = new FakeActivity('first');
+    startActivity(first);
+    const dead = FakeWebView.created[0] as FakeWebView;
+    finishActivity(first);
+    androidLog.length = 0;
+    clientsOf(dead).web.onRenderProcessGone(dead, {});
+    const lifecycle = /^(new WebView|onPause|onResume|loadUrl)\(/;
+    assert.deepEqual(
+      androidLog.filter((line) => lifecycle.test(line)),
+      ['new WebView(MutableContextWrapper)', 'onPause()', 'loadUrl("https://kivotandrel.com", HashMap[])'],
+    );
+    startActivity(new FakeActivity('second'));
+    assert.equal(androidLog.filter((line) => line === 'onResume()').length, 1);
+  });
+});
+
 describe('the home page padding', () => {
   const inset = (values: Partial<FakeInset>): FakeInset => ({
     left: 0,

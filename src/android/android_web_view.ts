@@ -38,6 +38,8 @@ export class AndroidWebView implements NativeWebView {
   readonly #replacedListeners: ViewReplacedListener[] = [];
   #context: android.content.MutableContextWrapper | undefined;
   #fallbackContext: android.content.Context | undefined;
+  /** Whether the activity is out of sight: a view made meanwhile starts paused like the others. */
+  #paused = false;
 
   /** `initialContext` gives the base of the views' context until an activity is attached. */
   constructor(private readonly initialContext: () => android.content.Context) {}
@@ -71,10 +73,12 @@ export class AndroidWebView implements NativeWebView {
 
   /** The activity went out of sight: the engine pauses what it safely can (animations, geolocation); scripts go on. */
   pause(): void {
+    this.#paused = true;
     this.#eachView('pause', (live) => live.webView.onPause());
   }
 
   resume(): void {
+    this.#paused = false;
     this.#eachView('resume', (live) => live.webView.onResume());
   }
 
@@ -164,6 +168,8 @@ export class AndroidWebView implements NativeWebView {
     if (live === undefined || live.webView !== dead) return;
     live.handler?.onHideCustomView();
     const webView = this.#newWebView(live.webViewClient);
+    // Renderers are most often ended while the app is in the background: stay paused with it.
+    if (this.#paused) webView.onPause();
     const settings = webView.getSettings();
     for (const [setting, value] of live.applied) settings[setting](value);
     if (live.chromeClient !== undefined) webView.setWebChromeClient(live.chromeClient);
