@@ -1,0 +1,95 @@
+// The desktop entry's own ends: quitting during start-up and a screenshot that cannot be taken.
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { type DemoServer, startDemoServer } from '../demo/demo_server';
+import { tempProfile, waitFor } from './support/real_engine';
+
+const work = mkdtempSync(join(tmpdir(), 'kivo-entry-'));
+
+function runEntry(entry: string, args: string[], env: Record<string, string> = {}) {
+  const child = spawn(
+    process.execPath,
+    [...(entry.endsWith('.ts') ? ['--import', 'tsx'] : []), entry, ...args],
+    {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (text: string) => {
+    stderr += text;
+  });
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return { child, stderr: () => stderr, exit };
+}
+
+describe('quitting during start-up', () => {
+  test('SIGTERM before the engine has answered anything ends quietly with exit 0', async () => {
+    // An engine that starts and never answers, and quits when told to, as Chromium does.
+    const started = join(work, 'started');
+    const engine = join(work, 'mute-engine');
+    writeFileSync(
+      engine,
+      `#!${process.execPath}\nconst fs = require('node:fs');\n` +
+        `fs.writeFileSync(${JSON.stringify(started)}, String(process.pid));\n` +
+        `fs.createReadStream('', { fd: 3 }).on('data', (d) => { if (String(d).includes('"Browser.close"')) process.exit(0); });\n`,
+    );
+    chmodSync(engine, 0o755);
+    const run = runEntry('src/desktop/main.ts', ['--headless', '--profile', tempProfile()], {
+      KIVO_CHROMIUM: engine,
+    });
+    await waitFor('the engine to start', () => existsSync(started), 20_000);
+    run.child.kill('SIGTERM');
+    assert.deepEqual(await run.exit, { code: 0, signal: null });
+    assert.equal(run.stderr(), 'kivo: showing https://kivotandrel.com headless; Ctrl-C quits.\n');
+  });
+});
+
+describe('a screenshot that cannot be taken', () => {
+  let site: DemoServer;
+  before(async () => {
+    site = await startDemoServer({
+      pages: {
+        // The load event never ends.
+        '/busy-load/': '<script>addEventListener("load", () => { for (;;) {} });</script>',
+        // Loads, then the page stops answering before it can be captured.
+        '/busy-after/': '<script>addEventListener("load", () => setTimeout(() => { for (;;) {} }));</script>',
+      },
+    });
+  });
+  after(() => site.close());
+
+  test('ends within its deadline with a line saying what it waited for', async () => {
+    for (const [path, line] of [
+      ['/busy-load/', 'the home page did not load within 2 s, so no screenshot was taken.'],
+      ['/busy-after/', 'the page did not answer the capture within 2 s, so no screenshot was taken.'],
+    ]) {
+      const app = join(work, `${path.replaceAll('/', '')}.mjs`);
+      const built = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', 'scripts/build-desktop.ts', '--outfile', app],
+        { encoding: 'utf8', env: { ...process.env, KIVO_HOME_ADDRESS: `${site.origin}${path}` } },
+      );
+      assert.equal(built.status, 0, built.stderr);
+      const shot = join(work, 'never.png');
+      const run = runEntry(app, [
+        '--headless',
+        '--profile',
+        tempProfile(),
+        '--screenshot',
+        shot,
+        '--timeout',
+        '2',
+      ]);
+      assert.deepEqual(await run.exit, { code: 1, signal: null }, path);
+      assert.equal(run.stderr(), `kivo: ${line}\n`);
+      assert.ok(!existsSync(shot));
+    }
+  });
+});
