@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type DemoServer, startDemoServer } from '../demo/demo_server';
+import { HostOptionError, parseHostOptions } from '../src/desktop/host_options';
 import { tempProfile, waitFor } from './support/real_engine';
 
 const work = mkdtempSync(join(tmpdir(), 'kivo-entry-'));
@@ -90,6 +91,19 @@ describe('a screenshot that cannot be taken', () => {
       assert.deepEqual(await run.exit, { code: 1, signal: null }, path);
       assert.equal(run.stderr(), `kivo: ${line}\n`);
       assert.ok(!existsSync(shot));
+    }
+  });
+});
+
+describe('the screenshot deadline option', () => {
+  test('takes seconds above 0 and refuses anything else, naming it', () => {
+    assert.equal(parseHostOptions(['--screenshot', 'a.png', '--timeout=2.5']).timeoutSeconds, 2.5);
+    for (const value of ['0', '-1', 'ten', '1e3', 'Infinity', '']) {
+      assert.throws(
+        () => parseHostOptions(['--timeout', value]),
+        (error: unknown) => error instanceof HostOptionError && error.option === '--timeout',
+        value,
+      );
     }
   });
 });

@@ -89,7 +89,7 @@ async function runDesktop(): Promise<void> {
   // renderer that never answers the capture ends with a line, not a hang.
   const seconds = options.timeoutSeconds ?? DEFAULT_TIMEOUT_SECONDS;
   let waitingFor = 'the home page did not load';
-  setTimeout(() => {
+  const deadline = setTimeout(() => {
     explained = true;
     console.error(`kivo: ${waitingFor} within ${seconds} s, so no screenshot was taken.`);
     void running.close().then(() => process.exit(1));
@@ -104,6 +104,7 @@ async function runDesktop(): Promise<void> {
     fail(`could not take the screenshot: ${(error as Error).message}`, error);
   }
   if (explained) return;
+  clearTimeout(deadline);
   console.error(`kivo: wrote ${file}`);
   await running.close();
   process.exit(0);
