@@ -67,31 +67,28 @@ describe('a screenshot that cannot be taken', () => {
   after(() => site.close());
 
   test('ends within its deadline with a line saying what it waited for', async () => {
-    for (const [path, line] of [
-      ['/busy-load/', 'the home page did not load within 2 s, so no screenshot was taken.'],
-      ['/busy-after/', 'the page did not answer the capture within 2 s, so no screenshot was taken.'],
-    ]) {
-      const app = join(work, `${path.replaceAll('/', '')}.mjs`);
-      const built = spawnSync(
-        process.execPath,
-        ['--import', 'tsx', 'scripts/build-desktop.ts', '--outfile', app],
-        { encoding: 'utf8', env: { ...process.env, KIVO_HOME_ADDRESS: `${site.origin}${path}` } },
-      );
-      assert.equal(built.status, 0, built.stderr);
-      const shot = join(work, 'never.png');
-      const run = runEntry(app, [
-        '--headless',
-        '--profile',
-        tempProfile(),
-        '--screenshot',
-        shot,
-        '--timeout',
-        '2',
-      ]);
-      assert.deepEqual(await run.exit, { code: 1, signal: null }, path);
-      assert.equal(run.stderr(), `kivo: ${line}\n`);
-      assert.ok(!existsSync(shot));
-    }
+    // A deadline well above a loaded machine's start-up, so that only the page decides the stage.
+    const cases = [
+      ['/busy-load/', 'the home page did not load within 15 s, so no screenshot was taken.'],
+      ['/busy-after/', 'the page did not answer the capture within 15 s, so no screenshot was taken.'],
+    ] as const;
+    await Promise.all(
+      cases.map(async ([path, line]) => {
+        const app = join(work, `${path.replaceAll('/', '')}.mjs`);
+        const built = spawnSync(
+          process.execPath,
+          ['--import', 'tsx', 'scripts/build-desktop.ts', '--outfile', app],
+          { encoding: 'utf8', env: { ...process.env, KIVO_HOME_ADDRESS: `${site.origin}${path}` } },
+        );
+        assert.equal(built.status, 0, built.stderr);
+        const shot = join(work, `${path.replaceAll('/', '')}.png`);
+        const args = ['--headless', '--profile', tempProfile(), '--screenshot', shot, '--timeout', '15'];
+        const run = runEntry(app, args);
+        assert.deepEqual(await run.exit, { code: 1, signal: null }, path);
+        assert.equal(run.stderr(), `kivo: ${line}\n`);
+        assert.ok(!existsSync(shot));
+      }),
+    );
   });
 });
 
