@@ -2,10 +2,11 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { type DemoServer, startDemoServer } from '../demo/demo_server';
 import { HostOptionError, parseHostOptions } from '../src/desktop/host_options';
 import { tempProfile, waitFor } from './support/real_engine';
 
@@ -53,18 +54,27 @@ describe('quitting during start-up', () => {
 });
 
 describe('a screenshot that cannot be taken', () => {
-  let site: DemoServer;
-  before(async () => {
-    site = await startDemoServer({
-      pages: {
-        // The load event never ends.
-        '/busy-load/': '<script>addEventListener("load", () => { for (;;) {} });</script>',
-        // Loads, then the page stops answering before it can be captured.
-        '/busy-after/': '<script>addEventListener("load", () => setTimeout(() => { for (;;) {} }));</script>',
-      },
-    });
+  // Pages that stop answering, blocked on a request this server never answers (no CPU spent).
+  const block = "const x = new XMLHttpRequest(); x.open('GET', '/never', false); x.send();";
+  const pages: Record<string, string> = {
+    // The load event never ends.
+    '/busy-load/': `<script>addEventListener('load', () => { ${block} });</script>`,
+    // Loads, then stops answering before it can be captured.
+    '/busy-after/': `<script>addEventListener('load', () => setTimeout(() => { ${block} }));</script>`,
+  };
+  const site = createServer((request, response) => {
+    const page = pages[request.url ?? ''];
+    if (page !== undefined) response.writeHead(200, { 'content-type': 'text/html' }).end(page);
   });
-  after(() => site.close());
+  let origin: string;
+  before(async () => {
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  });
+  after(() => {
+    site.closeAllConnections();
+    site.close();
+  });
 
   test('ends within its deadline with a line saying what it waited for', async () => {
     // A deadline well above a loaded machine's start-up, so that only the page decides the stage.
@@ -78,7 +88,7 @@ describe('a screenshot that cannot be taken', () => {
         const built = spawnSync(
           process.execPath,
           ['--import', 'tsx', 'scripts/build-desktop.ts', '--outfile', app],
-          { encoding: 'utf8', env: { ...process.env, KIVO_HOME_ADDRESS: `${site.origin}${path}` } },
+          { encoding: 'utf8', env: { ...process.env, KIVO_HOME_ADDRESS: `${origin}${path}` } },
         );
         assert.equal(built.status, 0, built.stderr);
         const shot = join(work, `${path.replaceAll('/', '')}.png`);
