@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { describe, mock, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { type _KivoTandrelAppState, KivoTandrelApp, kivoTandrelApp } from '../src/app/kivo_tandrel_app';
+import { registerWebViewBackend } from '../src/app/main';
 import { NullValueError, WriteOnceError } from '../src/errors';
 import { ApplicationShell } from '../src/ui/application_shell';
 import type { MountedNode } from '../src/ui/element_tree';
@@ -122,6 +123,24 @@ describe('launch', () => {
 });
 
 describe('registration failure', () => {
+  test('the line ends the error’s text with one full stop, whether or not it had one', () => {
+    const errors = mock.method(console, 'error', () => {});
+    try {
+      for (const text of ['no engine here', 'no engine here.']) {
+        registerWebViewBackend({
+          backendName: TEST_BACKEND_NAME,
+          register: () => {
+            throw new Error(text);
+          },
+        });
+      }
+      const lines = errors.mock.calls.map((call) => String(call.arguments[0]));
+      for (const line of lines) assert.ok(line.includes('Error: no engine here. The app may not'), line);
+    } finally {
+      errors.mock.restore();
+    }
+  });
+
   test('prints one line, still runs main and builds the root, and reports the null-value error', () => {
     const errors = mock.method(console, 'error', () => {});
     const createState = mock.method(KivoTandrelApp.prototype, 'createState');

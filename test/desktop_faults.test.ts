@@ -1,14 +1,13 @@
 // Faults and hostile input on the desktop host: nothing may leave the app stuck, blank or leaking.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
 import type { DemoServer } from '../demo/demo_server';
 import { engineArgs } from '../src/desktop/engine_process';
 import { parsePageReport } from '../src/desktop/page_script';
-import { prepareProfileDir } from '../src/desktop/profile_dir';
 import { PageRequestHandler } from '../src/webview/page_request_handler';
 import {
   type RunningApp,
@@ -182,17 +181,6 @@ describe('security', () => {
         args.includes('--remote-debugging-pipe') &&
           !args.some((arg) => arg.startsWith('--remote-debugging-port')),
       );
-    }
-  });
-
-  test('the profile directory is made private to the user, new or existing', () => {
-    const fresh = join(work, 'new', 'profile');
-    const existing = join(work, 'existing');
-    mkdirSync(existing, { mode: 0o755 });
-    chmodSync(existing, 0o755);
-    for (const dir of [fresh, existing]) {
-      prepareProfileDir(dir);
-      assert.equal(statSync(dir).mode & 0o777, 0o700, dir);
     }
   });
 });

@@ -88,20 +88,27 @@ describe('the built app', () => {
 });
 
 describe('the launcher', () => {
-  test('with KIVO_CHROMIUM naming no executable, prints the registration line and exits non-zero', async () => {
+  test('with KIVO_CHROMIUM naming no executable, prints the registration line and its own; stacks only to debug', async () => {
     const missing = join(work, 'no-such-chromium');
-    const run = runDesktop(['--headless', '--profile', tempProfile()], { KIVO_CHROMIUM: missing });
-    const exit = await run.exit;
-    assert.equal(exit.code, 1);
-    const lines = run.stderr().split('\n');
-    assert.ok(
-      lines[0]?.startsWith(
-        `\`kivo_webview_chromium\` threw an error: EngineNotFoundError: KIVO_CHROMIUM is set to "${missing}"`,
-      ),
-      run.stderr(),
-    );
-    assert.match(lines[0] as string, /apt-get install chromium/);
-    assert.match(run.stderr(), /^kivo: no web engine is running/m);
+    for (const debug of ['', 'protocol']) {
+      const run = runDesktop(['--headless', '--profile', tempProfile()], {
+        KIVO_CHROMIUM: missing,
+        KIVO_DEBUG: debug,
+      });
+      const exit = await run.exit;
+      assert.equal(exit.code, 1);
+      const lines = run.stderr().split('\n');
+      assert.ok(
+        lines[0]?.startsWith(
+          `\`kivo_webview_chromium\` threw an error: EngineNotFoundError: KIVO_CHROMIUM is set to "${missing}"`,
+        ),
+        run.stderr(),
+      );
+      assert.match(lines[0] as string, /apt-get install chromium.* executable\. The app may not/);
+      assert.equal(lines.at(-2), 'kivo: no web engine is running, so there is nothing to show.');
+      assert.equal(/^\s+at /m.test(run.stderr()), debug !== '', run.stderr());
+      if (debug === '') assert.equal(lines.length, 3, run.stderr());
+    }
   });
 
   test('refuses a profile directory it cannot create, before starting anything', async () => {

@@ -10,8 +10,11 @@ export function registerWebViewBackend(registration: BackendRegistration): void 
   try {
     registration.register();
   } catch (error) {
+    const text = String(error);
+    // The error's own sentence may already end it; one full stop, not two.
+    const end = /[.!?]$/.test(text) ? '' : '.';
     console.error(
-      `\`${registration.backendName}\` threw an error: ${String(error)}. ` +
+      `\`${registration.backendName}\` threw an error: ${text}${end} ` +
         'The app may not function as expected until this backend is removed from the build’s list of packages.',
     );
   }

@@ -9,6 +9,7 @@ import { findEngine } from './engine_locator';
 import { EngineProcess } from './engine_process';
 import type { HostOptions } from './host_options';
 import { defaultProfileDir, prepareProfileDir } from './profile_dir';
+import { checkProfileLock } from './profile_lock';
 import { WindowBinding } from './window_binding';
 
 export const DESKTOP_BACKEND_NAME = 'kivo_webview_chromium';
@@ -20,6 +21,8 @@ export interface DesktopHostConfig extends HostOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Further engine switches, for tests. */
   readonly extraEngineArgs?: readonly string[];
+  /** False when the engine already runs on the profile (started by the launcher): its lock is its own. */
+  readonly checkProfileLock?: boolean;
 }
 
 /**
@@ -35,6 +38,8 @@ export class DesktopHost {
 
   constructor(private readonly config: DesktopHostConfig) {
     this.profileDir = prepareProfileDir(config.profile ?? defaultProfileDir(config.env));
+    // Before any engine starts: a second one on a held profile hands off to the first or fails.
+    if (config.checkProfileLock !== false) checkProfileLock(this.profileDir);
     this.binding = new WindowBinding((view) => this.#show(view));
   }
 

@@ -6,9 +6,14 @@ export interface HostOptions {
   readonly screenshot: string | undefined;
   /** The engine's profile directory; the per-user default when undefined. */
   readonly profile: string | undefined;
+  /** How long the screenshot (the load and the capture) may take, in seconds. */
+  readonly timeoutSeconds?: number;
 }
 
-export const HOST_USAGE = 'usage: kivo-tandrel [--headless] [--screenshot FILE] [--profile DIR]';
+export const DEFAULT_TIMEOUT_SECONDS = 60;
+
+export const HOST_USAGE =
+  'usage: kivo-tandrel [--headless] [--screenshot FILE [--timeout SECONDS]] [--profile DIR]';
 
 export class HostOptionError extends KivoError {
   readonly code = 'bad-host-option';
@@ -26,6 +31,7 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
   let headless = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
   let screenshot: string | undefined;
   let profile: string | undefined;
+  let timeoutSeconds = DEFAULT_TIMEOUT_SECONDS;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
     const [name, inlineValue] =
@@ -45,9 +51,20 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
       case '--profile':
         profile = value();
         break;
+      case '--timeout': {
+        const text = value();
+        timeoutSeconds = Number(text);
+        if (!/^[0-9]+(\.[0-9]+)?$/.test(text) || !(timeoutSeconds > 0)) {
+          throw new HostOptionError(
+            '--timeout',
+            `${JSON.stringify(text)} is not a number of seconds above 0`,
+          );
+        }
+        break;
+      }
       default:
         throw new HostOptionError(arg, 'unknown option');
     }
   }
-  return { headless, screenshot, profile };
+  return { headless, screenshot, profile, timeoutSeconds };
 }

@@ -1,39 +1,77 @@
 // The desktop entry: runs the program over Chromium in one window, or headless.
 import { HOME_ADDRESS } from '../app/build_constants';
+import { ConnectionError } from '../errors';
+import { printUncaughtError, setUncaughtErrorReporter } from '../ui/uncaught_errors';
 import { DesktopHost } from './desktop_host';
-import { parseHostOptions } from './host_options';
+import { DEFAULT_TIMEOUT_SECONDS, parseHostOptions } from './host_options';
 import { installNodeUncaughtErrorReporting } from './node_uncaught_errors';
+import { ProfileInUseError, profileLockState } from './profile_lock';
 
-const SCREENSHOT_TIMEOUT_MS = 60_000;
+/** Any value shows the stacks behind the host's lines and behind the errors it holds back. */
+const debug = (process.env.KIVO_DEBUG ?? '') !== '';
 
-function fail(line: string): never {
+let host: DesktopHost | undefined;
+let quitting = false;
+/** Set once the host has said itself why it ends: the errors that follow from it add nothing. */
+let explained = false;
+
+function fail(line: string, error?: unknown): never {
+  explained = true;
   console.error(`kivo: ${line}`);
+  if (debug && error instanceof Error && error.stack !== undefined) console.error(error.stack);
   process.exit(1);
 }
 
+// Ctrl-C and SIGTERM quit quietly at any time, start-up included, closing the engine the way its
+// own quit does. A second one ends the process at once.
+function quit(): void {
+  quitting = true;
+  if (host === undefined) process.exit(0);
+  void host.close().then(() => process.exit(0));
+}
+process.once('SIGINT', quit);
+process.once('SIGTERM', quit);
+
+/** Who holds the profile, our own engine aside. */
+function profileHolder(running: DesktopHost): ReturnType<typeof profileLockState> {
+  return profileLockState(running.profileDir, { exceptPid: running.engine?.pid });
+}
+
+/** Errors that only follow from what the host reports itself: no engine, quitting, a held profile. */
+function followsFromReportedFailure(error: unknown): boolean {
+  if (host === undefined || explained || quitting || host.closing || host.engine === undefined) return true;
+  // An engine that found the profile taken went away unanswered; its exit says why, once.
+  return error instanceof ConnectionError && profileHolder(host).kind !== 'free';
+}
+
+setUncaughtErrorReporter((error) => {
+  if (debug || !followsFromReportedFailure(error)) printUncaughtError(error);
+});
+
 async function runDesktop(): Promise<void> {
-  let host: DesktopHost;
   let options: ReturnType<typeof parseHostOptions>;
+  let running: DesktopHost;
   try {
     options = parseHostOptions(process.argv.slice(2));
-    host = new DesktopHost(options);
+    running = new DesktopHost(options);
   } catch (error) {
-    fail((error as Error).message);
+    fail((error as Error).message, error);
   }
+  host = running;
   installNodeUncaughtErrorReporting();
-  host.start();
-  const engine = host.engine;
+  running.start();
+  const engine = running.engine;
   if (engine === undefined) fail('no web engine is running, so there is nothing to show.');
 
-  const quit = () => {
-    void host.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', quit);
-  process.once('SIGTERM', quit);
   void engine.exited.then(async (exit) => {
-    if (host.closing) return;
+    if (running.closing) return;
     // Let the operations the engine can no longer answer be reported first.
     await new Promise((resolve) => setImmediate(resolve));
+    // Started at the same moment as another app on the profile, the engine handed off or gave up.
+    const lock = profileHolder(running);
+    if (lock.kind !== 'free') {
+      fail(new ProfileInUseError(running.profileDir, lock.lock, lock.kind === 'other-host').message);
+    }
     // The user closing the window is a normal end; anything else is the engine dying under us.
     if (exit.code === 0) process.exit(0);
     fail(
@@ -42,24 +80,33 @@ async function runDesktop(): Promise<void> {
     );
   });
 
-  if (options.screenshot === undefined) {
+  const file = options.screenshot;
+  if (file === undefined) {
     console.error(`kivo: showing ${HOME_ADDRESS}${options.headless ? ' headless' : ''}; Ctrl-C quits.`);
     return;
   }
-  const timer = setTimeout(
-    () => fail(`the home page did not load within ${SCREENSHOT_TIMEOUT_MS / 1000} s.`),
-    SCREENSHOT_TIMEOUT_MS,
-  );
-  const page = await host.firstLoad();
-  clearTimeout(timer);
-  if (page === undefined) return; // The engine's exit has been reported.
+  // One deadline for the whole screenshot: a page that never loads (a dialog, a busy script) or a
+  // renderer that never answers the capture ends with a line, not a hang.
+  const seconds = options.timeoutSeconds ?? DEFAULT_TIMEOUT_SECONDS;
+  let waitingFor = 'the home page did not load';
+  const deadline = setTimeout(() => {
+    explained = true;
+    console.error(`kivo: ${waitingFor} within ${seconds} s, so no screenshot was taken.`);
+    void running.close().then(() => process.exit(1));
+  }, seconds * 1000);
+  const page = await running.firstLoad();
+  if (page === undefined || explained) return; // The engine's exit, or the deadline, is reported.
+  waitingFor = 'the page did not answer the capture';
   try {
-    await host.screenshot(page, options.screenshot);
+    await running.screenshot(page, file);
   } catch (error) {
-    fail(`could not take the screenshot: ${(error as Error).message}`);
+    if (explained) return;
+    fail(`could not take the screenshot: ${(error as Error).message}`, error);
   }
-  console.error(`kivo: wrote ${options.screenshot}`);
-  await host.close();
+  if (explained) return;
+  clearTimeout(deadline);
+  console.error(`kivo: wrote ${file}`);
+  await running.close();
   process.exit(0);
 }
 

@@ -1,6 +1,15 @@
-import { accessSync, chmodSync, constants, mkdirSync, statSync } from 'node:fs';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  fchmodSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  statSync,
+} from 'node:fs';
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { KivoError } from '../errors';
 
 export class ProfileDirError extends KivoError {
@@ -8,7 +17,7 @@ export class ProfileDirError extends KivoError {
 
   constructor(
     readonly path: string,
-    reason: string,
+    readonly reason: string,
     options?: { cause?: unknown },
   ) {
     super('prepareProfileDir', `The engine's profile directory ${path} ${reason}.`, options);
@@ -23,25 +32,85 @@ export function defaultProfileDir(env: NodeJS.ProcessEnv = process.env): string 
   return join(dataHome, 'kivo-tandrel', 'engine-profile');
 }
 
+function lstatOrUndefined(path: string): ReturnType<typeof lstatSync> | undefined {
+  try {
+    return lstatSync(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
+    throw new ProfileDirError(path, `cannot be looked at (${(error as Error).message})`, { cause: error });
+  }
+}
+
 /**
- * Creates the profile directory if needed and makes it private to the user (it holds their session),
- * refusing one that cannot be used before the engine starts.
+ * Why an existing directory may not hold the user's session, or undefined if it may. The profile
+ * itself must not be a symbolic link, must be the user's own and must not be writable by anyone
+ * else; its mode is otherwise left as the user set it.
+ */
+export function profileDirProblem(dir: string, uid = process.getuid?.()): string | undefined {
+  const stats = lstatSync(dir);
+  if (stats.isSymbolicLink()) return 'is a symbolic link; name the directory itself';
+  if (!stats.isDirectory()) return 'is not a directory';
+  if (uid !== undefined && stats.uid !== uid) return `is owned by another user (uid ${stats.uid})`;
+  if ((stats.mode & 0o022) !== 0) {
+    return `can be written by other users (mode ${(stats.mode & 0o7777).toString(8)})`;
+  }
+  try {
+    accessSync(dir, constants.R_OK | constants.W_OK | constants.X_OK);
+  } catch {
+    return 'is not writable by this user';
+  }
+  return undefined;
+}
+
+/** Makes one level `dir` of `profile`, private to the user; false if something else made it first. */
+function makePrivateDir(dir: string, profile: string): boolean {
+  const parent = dirname(dir);
+  let isDirectory = false;
+  try {
+    isDirectory = statSync(parent).isDirectory();
+  } catch {}
+  if (!isDirectory) throw new ProfileDirError(profile, `cannot be created: ${parent} is not a directory`);
+  try {
+    accessSync(parent, constants.W_OK | constants.X_OK);
+  } catch {
+    throw new ProfileDirError(profile, `cannot be created: ${parent} is not writable by this user`);
+  }
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw new ProfileDirError(profile, `cannot be created (${(error as Error).message})`, {
+      cause: error,
+    });
+  }
+  // The umask may have taken bits away; set the mode on what was made, never through a link.
+  const fd = openSync(dir, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  try {
+    fchmodSync(fd, 0o700);
+  } finally {
+    closeSync(fd);
+  }
+  return true;
+}
+
+/**
+ * Makes sure the profile directory can hold the user's session before the engine starts: creates
+ * it (and any missing parent, one level at a time) private to the user, or checks the one that is
+ * there, refusing it with the reason.
  */
 export function prepareProfileDir(path: string): string {
   const dir = resolve(path);
-  try {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-  } catch (error) {
-    throw new ProfileDirError(dir, `cannot be created (${(error as Error).message})`, { cause: error });
+  const missing: string[] = [];
+  for (let level = dir; lstatOrUndefined(level) === undefined; level = dirname(level)) {
+    missing.unshift(level);
+    if (dirname(level) === level) break;
   }
-  if (!statSync(dir).isDirectory()) throw new ProfileDirError(dir, 'is not a directory');
-  try {
-    chmodSync(dir, 0o700);
-    accessSync(dir, constants.R_OK | constants.W_OK | constants.X_OK);
-  } catch (error) {
-    throw new ProfileDirError(dir, `is not writable by this user (${(error as Error).message})`, {
-      cause: error,
-    });
+  let created = false;
+  for (const level of missing) created = makePrivateDir(level, dir);
+  if (!created) {
+    const problem = profileDirProblem(dir);
+    if (problem !== undefined) throw new ProfileDirError(dir, problem);
   }
   return dir;
 }

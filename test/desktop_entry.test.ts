@@ -1,0 +1,116 @@
+// The desktop entry's own ends: quitting during start-up and a screenshot that cannot be taken.
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { HostOptionError, parseHostOptions } from '../src/desktop/host_options';
+import { tempProfile, waitFor } from './support/real_engine';
+
+const work = mkdtempSync(join(tmpdir(), 'kivo-entry-'));
+
+function runEntry(entry: string, args: string[], env: Record<string, string> = {}) {
+  const child = spawn(
+    process.execPath,
+    [...(entry.endsWith('.ts') ? ['--import', 'tsx'] : []), entry, ...args],
+    {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (text: string) => {
+    stderr += text;
+  });
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return { child, stderr: () => stderr, exit };
+}
+
+describe('quitting during start-up', () => {
+  test('SIGTERM before the engine has answered anything ends quietly with exit 0', async () => {
+    // An engine that starts and never answers, and quits when told to, as Chromium does.
+    const started = join(work, 'started');
+    const engine = join(work, 'mute-engine');
+    writeFileSync(
+      engine,
+      `#!${process.execPath}\nconst fs = require('node:fs');\n` +
+        `fs.writeFileSync(${JSON.stringify(started)}, String(process.pid));\n` +
+        `fs.createReadStream('', { fd: 3 }).on('data', (d) => { if (String(d).includes('"Browser.close"')) process.exit(0); });\n`,
+    );
+    chmodSync(engine, 0o755);
+    const run = runEntry('src/desktop/main.ts', ['--headless', '--profile', tempProfile()], {
+      KIVO_CHROMIUM: engine,
+    });
+    await waitFor('the engine to start', () => existsSync(started), 20_000);
+    run.child.kill('SIGTERM');
+    assert.deepEqual(await run.exit, { code: 0, signal: null });
+    assert.equal(run.stderr(), 'kivo: showing https://kivotandrel.com headless; Ctrl-C quits.\n');
+  });
+});
+
+describe('a screenshot that cannot be taken', () => {
+  // Pages that stop answering, blocked on a request this server never answers (no CPU spent).
+  const block = "const x = new XMLHttpRequest(); x.open('GET', '/never', false); x.send();";
+  const pages: Record<string, string> = {
+    // The load event never ends.
+    '/busy-load/': `<script>addEventListener('load', () => { ${block} });</script>`,
+    // Loads, then stops answering before it can be captured.
+    '/busy-after/': `<script>addEventListener('load', () => setTimeout(() => { ${block} }));</script>`,
+  };
+  const site = createServer((request, response) => {
+    const page = pages[request.url ?? ''];
+    if (page !== undefined) response.writeHead(200, { 'content-type': 'text/html' }).end(page);
+  });
+  let origin: string;
+  before(async () => {
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  });
+  after(() => {
+    site.closeAllConnections();
+    site.close();
+  });
+
+  test('ends within its deadline with a line saying what it waited for', async () => {
+    // A deadline well above a loaded machine's start-up, so that only the page decides the stage.
+    const cases = [
+      ['/busy-load/', 'the home page did not load within 15 s, so no screenshot was taken.'],
+      ['/busy-after/', 'the page did not answer the capture within 15 s, so no screenshot was taken.'],
+    ] as const;
+    await Promise.all(
+      cases.map(async ([path, line]) => {
+        const app = join(work, `${path.replaceAll('/', '')}.mjs`);
+        const built = spawnSync(
+          process.execPath,
+          ['--import', 'tsx', 'scripts/build-desktop.ts', '--outfile', app],
+          { encoding: 'utf8', env: { ...process.env, KIVO_HOME_ADDRESS: `${origin}${path}` } },
+        );
+        assert.equal(built.status, 0, built.stderr);
+        const shot = join(work, `${path.replaceAll('/', '')}.png`);
+        const args = ['--headless', '--profile', tempProfile(), '--screenshot', shot, '--timeout', '15'];
+        const run = runEntry(app, args);
+        assert.deepEqual(await run.exit, { code: 1, signal: null }, path);
+        assert.equal(run.stderr(), `kivo: ${line}\n`);
+        assert.ok(!existsSync(shot));
+      }),
+    );
+  });
+});
+
+describe('the screenshot deadline option', () => {
+  test('takes seconds above 0 and refuses anything else, naming it', () => {
+    assert.equal(parseHostOptions(['--screenshot', 'a.png', '--timeout=2.5']).timeoutSeconds, 2.5);
+    for (const value of ['0', '-1', 'ten', '1e3', 'Infinity', '']) {
+      assert.throws(
+        () => parseHostOptions(['--timeout', value]),
+        (error: unknown) => error instanceof HostOptionError && error.option === '--timeout',
+        value,
+      );
+    }
+  });
+});

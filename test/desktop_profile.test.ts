@@ -1,0 +1,201 @@
+// The engine's profile directory: which directories may hold the user's session, and who holds it.
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { DemoServer } from '../demo/demo_server';
+import { ProfileDirError, prepareProfileDir } from '../src/desktop/profile_dir';
+import { profileLockState } from '../src/desktop/profile_lock';
+import { type RunningApp, startApp, startTestSite, type TestCertificate } from './support/real_engine';
+
+const work = mkdtempSync(join(tmpdir(), 'kivo-profile-test-'));
+let fixtureCount = 0;
+const fixture = (name: string) => join(work, `${++fixtureCount}-${name}`);
+const mode = (path: string) => statSync(path).mode & 0o7777;
+
+function runEntry(args: string[], env: Record<string, string> = {}) {
+  return spawnSync(process.execPath, ['--import', 'tsx', 'src/desktop/main.ts', '--headless', ...args], {
+    encoding: 'utf8',
+    env: { ...process.env, ...env },
+    timeout: 60_000,
+  });
+}
+
+/** A live process whose command line says it runs on `profile`, as an engine's does. */
+function fakeEngineHolding(profile: string): ChildProcess {
+  return spawn(
+    process.execPath,
+    ['-e', 'setInterval(() => {}, 60_000)', '--', `--user-data-dir=${profile}`],
+    {
+      stdio: 'ignore',
+    },
+  );
+}
+
+describe('the profile directory', () => {
+  test('is refused, untouched, when it is a link, another user’s, writable by others or no directory', () => {
+    const target = fixture('target');
+    mkdirSync(target, { mode: 0o755 });
+    chmodSync(target, 0o755);
+    const link = fixture('link');
+    symlinkSync(target, link);
+    const foreign = fixture('foreign');
+    mkdirSync(foreign, { mode: 0o700 });
+    chownSync(foreign, 65534, 65534);
+    const shared = fixture('shared');
+    mkdirSync(shared);
+    chmodSync(shared, 0o1777);
+    const groupWritable = fixture('group');
+    mkdirSync(groupWritable);
+    chmodSync(groupWritable, 0o770);
+    const file = fixture('file');
+    writeFileSync(file, '');
+    const cases: [string, RegExp, number][] = [
+      [link, /is a symbolic link/, 0o755],
+      [foreign, /is owned by another user \(uid 65534\)/, 0o700],
+      [shared, /can be written by other users \(mode 1777\)/, 0o1777],
+      [groupWritable, /can be written by other users \(mode 770\)/, 0o770],
+      [file, /is not a directory/, 0o644],
+      [join(file, 'profile'), new RegExp(`cannot be created: ${file} is not a directory`), 0o644],
+    ];
+    for (const [path, reason, before] of cases) {
+      assert.throws(
+        () => prepareProfileDir(path),
+        (error: unknown) =>
+          error instanceof ProfileDirError &&
+          error.path === path &&
+          reason.test(error.message) &&
+          error.message.startsWith(`The engine's profile directory ${path} `),
+        path,
+      );
+      assert.equal(mode(path.endsWith('/profile') ? file : path), before, `${path} keeps its mode`);
+    }
+    assert.deepEqual(readdirSync(target), [], 'nothing was written through the link');
+  });
+
+  test('is made, level by level, private to the user; one that is there keeps its mode', () => {
+    const parent = fixture('new');
+    const nested = join(parent, 'a', 'profile');
+    assert.equal(prepareProfileDir(nested), nested);
+    for (const dir of [parent, join(parent, 'a'), nested]) assert.equal(mode(dir), 0o700, dir);
+
+    const existing = fixture('existing');
+    mkdirSync(existing);
+    chmodSync(existing, 0o755);
+    prepareProfileDir(existing);
+    assert.equal(mode(existing), 0o755);
+  });
+
+  test('under a parent where nothing can be made, the launch ends at once with one line', () => {
+    const run = runEntry(['--profile', '/proc/kivo/profile']);
+    assert.equal(run.status, 1, run.stderr);
+    assert.match(
+      run.stderr,
+      /^kivo: The engine's profile directory \/proc\/kivo\/profile cannot be created.*\n$/,
+    );
+  });
+});
+
+describe('the profile lock', () => {
+  const holders: ChildProcess[] = [];
+  after(() => {
+    for (const holder of holders) holder.kill();
+  });
+
+  test('counts only while a live engine on this machine runs on the profile', () => {
+    const exited = spawnSync(process.execPath, ['-e', '']).pid;
+    const profile = fixture('locked');
+    mkdirSync(profile);
+    const holder = fakeEngineHolding(profile);
+    holders.push(holder);
+    // The holder names the profile through a link: the same directory all the same.
+    const spelledOtherwise = fixture('alias');
+    symlinkSync(profile, spelledOtherwise);
+    const aliasHolder = fakeEngineHolding(spelledOtherwise);
+    holders.push(aliasHolder);
+    const cases: [string | undefined, string][] = [
+      [undefined, 'free'],
+      [`${hostname()}-${exited}`, 'free'],
+      [`${hostname()}-1`, 'free'], // alive, but no engine: the id was used again
+      [`${hostname()}-${process.pid}`, 'free'],
+      ['not-a-lock', 'free'],
+      [`${hostname()}-${holder.pid}`, 'held'],
+      [`${hostname()}-${aliasHolder.pid}`, 'held'],
+      ['another-machine-42', 'other-host'],
+    ];
+    for (const [target, expected] of cases) {
+      rmSync(join(profile, 'SingletonLock'), { force: true });
+      if (target !== undefined) symlinkSync(target, join(profile, 'SingletonLock'));
+      assert.equal(profileLockState(profile).kind, expected, String(target));
+    }
+  });
+});
+
+describe('a second app on a profile in use', () => {
+  let site: DemoServer;
+  let cert: TestCertificate;
+  let first: RunningApp;
+  const profile = fixture('in-use');
+
+  before(async () => {
+    ({ site, cert } = await startTestSite());
+    first = await startApp(site, cert, profile);
+  });
+  after(async () => {
+    await first.close();
+    await site.close();
+  });
+
+  const pages = async () =>
+    (await first.engine.pipe.send('Target.getTargets', undefined)).targetInfos.filter(
+      (target) => target.type === 'page',
+    ).length;
+
+  test('says so in one line and exits non-zero, leaving the first app as it was', async () => {
+    const before = await pages();
+    const run = runEntry(['--profile', profile]);
+    assert.equal(run.status, 1, run.stderr);
+    assert.equal(
+      run.stderr,
+      `kivo: another Kivo Tandrel is running with profile ${profile} (process ${first.engine.pid})\n`,
+    );
+    assert.equal(await pages(), before);
+  });
+
+  test('started at the same moment, so that its engine finds the profile taken, says the same', () => {
+    // The engine a moment too late: it finds another's lock, and gives up as Chromium does headless.
+    const other = fixture('raced');
+    mkdirSync(other, { mode: 0o700 });
+    const holder = fakeEngineHolding(other);
+    const late = fixture('late-engine');
+    writeFileSync(
+      late,
+      `#!/bin/sh\nfor arg; do case "$arg" in --user-data-dir=*) dir="\${arg#--user-data-dir=}";; esac; done\n` +
+        `ln -sfn "$(hostname)-${holder.pid}" "$dir/SingletonLock"\nexit 21\n`,
+    );
+    chmodSync(late, 0o755);
+    try {
+      const run = runEntry(['--profile', other], { KIVO_CHROMIUM: late });
+      assert.equal(run.status, 1, run.stderr);
+      assert.equal(
+        run.stderr,
+        'kivo: showing https://kivotandrel.com headless; Ctrl-C quits.\n' +
+          `kivo: another Kivo Tandrel is running with profile ${other} (process ${holder.pid})\n`,
+      );
+    } finally {
+      holder.kill();
+    }
+  });
+});
