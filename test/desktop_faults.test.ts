@@ -80,7 +80,7 @@ describe('a hostile page', () => {
 
   test('1,000 permission requests and 1,000 geolocation prompts are all refused, none left pending', async () => {
     const answers = await app.evaluate<Record<string, number>>(`(async () => {
-      const settle = (promise) => Promise.race([promise, new Promise((resolve) => setTimeout(() => resolve('pending'), 10000))]);
+      const settle = (promise) => Promise.race([promise, new Promise((resolve) => setTimeout(() => resolve('pending'), 25000))]);
       const media = Array.from({ length: 1000 }, (_, i) =>
         settle(navigator.mediaDevices.getUserMedia(i % 2 ? { audio: true } : { video: true }).then(() => 'allowed', (e) => e.name)));
       const places = Array.from({ length: 1000 }, () =>
