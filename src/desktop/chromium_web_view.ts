@@ -5,7 +5,7 @@ import type { PageRequestHandler } from '../webview/page_request_handler';
 import { SerialQueue } from '../webview/serial_queue';
 import type { Command, CommandParams, DevToolsPipe } from './devtools_pipe';
 import { CHROMIUM_SETTINGS } from './engine_settings';
-import { pageScriptSource, parsePageReport } from './page_script';
+import { fullScreenScriptSource, pageScriptSource, parsePageReport } from './page_script';
 
 /** One page of the engine: what a web view is on the desktop. */
 export interface ChromiumPage {
@@ -34,6 +34,8 @@ export class ChromiumWebView implements NativeWebView {
   readonly #loadListeners = new Set<(page: ChromiumPage) => void>();
   readonly #loading = new Set<string>();
   readonly #bindingName = `kivo${randomBytes(12).toString('hex')}`;
+  /** The binding and isolated world of the full-screen reports, out of the page's reach. */
+  readonly #fullScreenWorld = `kivo${randomBytes(12).toString('hex')}`;
 
   constructor(
     private readonly pipe: DevToolsPipe,
@@ -99,12 +101,25 @@ export class ChromiumWebView implements NativeWebView {
         ...['camera', 'microphone', 'geolocation'].map((name) =>
           this.pipe.send('Browser.setPermission', { permission: { name }, setting: 'prompt' }, { operation }),
         ),
+        // Bindings are installed only while the Runtime domain is on (Chromium 156), in either world.
         this.#send(page, 'Runtime.enable', undefined, operation),
         this.#send(page, 'Runtime.addBinding', { name: this.#bindingName }, operation),
         this.#send(
           page,
+          'Runtime.addBinding',
+          { name: this.#fullScreenWorld, executionContextName: this.#fullScreenWorld },
+          operation,
+        ),
+        this.#send(
+          page,
           'Page.addScriptToEvaluateOnNewDocument',
           { source: pageScriptSource(this.#bindingName) },
+          operation,
+        ),
+        this.#send(
+          page,
+          'Page.addScriptToEvaluateOnNewDocument',
+          { source: fullScreenScriptSource(this.#fullScreenWorld), worldName: this.#fullScreenWorld },
           operation,
         ),
       ]);
@@ -117,9 +132,11 @@ export class ChromiumWebView implements NativeWebView {
     this.pipe.on(
       'Runtime.bindingCalled',
       ({ name, payload }) => {
-        if (name !== this.#bindingName) return;
+        if (name !== this.#bindingName && name !== this.#fullScreenWorld) return;
         const report = parsePageReport(payload);
-        if (report === undefined) return;
+        // Full screen is believed only from its isolated world; the page's world reports the rest.
+        if (report === undefined || (report.type === 'fullscreen') !== (name === this.#fullScreenWorld))
+          return;
         switch (report.type) {
           case 'permission':
             // The engine has refused it already; the handler's answer agrees with it.
