@@ -6,6 +6,7 @@ import { SerialQueue } from '../webview/serial_queue';
 import type { Command, CommandParams, DevToolsPipe } from './devtools_pipe';
 import { CHROMIUM_SETTINGS } from './engine_settings';
 import { fullScreenScriptSource, pageScriptSource, parsePageReport } from './page_script';
+import { answerDialogsHeadless, PHONE_LIMITS } from './phone_limits';
 
 /** One page of the engine: what a web view is on the desktop. */
 export interface ChromiumPage {
@@ -41,6 +42,7 @@ export class ChromiumWebView implements NativeWebView {
     private readonly pipe: DevToolsPipe,
     /** The view's size in a headless engine; undefined where a real window gives it (and may change it). */
     private readonly viewSize: ViewSize | undefined,
+    private readonly options: { readonly headless?: boolean } = {},
   ) {
     pipe.on('Target.targetCrashed', ({ targetId }) => this.#failTarget(targetId, 'the page crashed'));
     pipe.on('Target.detachedFromTarget', ({ sessionId }) =>
@@ -94,6 +96,7 @@ export class ChromiumWebView implements NativeWebView {
   attachRequestHandler(view: WebViewRef, handler: PageRequestHandler): Promise<void> {
     return this.#onPage(view, 'attachRequestHandler', async (page) => {
       this.#reportPageEvents(view, page, handler);
+      if (this.options.headless) answerDialogsHeadless(this.pipe, page.sessionId);
       const operation = 'attachRequestHandler';
       // Sent together: the pipe keeps them in order, and start-up waits for one round trip, not six.
       await Promise.all([
@@ -101,6 +104,8 @@ export class ChromiumWebView implements NativeWebView {
         ...['camera', 'microphone', 'geolocation'].map((name) =>
           this.pipe.send('Browser.setPermission', { permission: { name }, setting: 'prompt' }, { operation }),
         ),
+        ...PHONE_LIMITS.browser.map(({ method, params }) => this.pipe.send(method, params, { operation })),
+        ...PHONE_LIMITS.page.map(({ method, params }) => this.#send(page, method, params, operation)),
         // Bindings are installed only while the Runtime domain is on (Chromium 156), in either world.
         this.#send(page, 'Runtime.enable', undefined, operation),
         this.#send(page, 'Runtime.addBinding', { name: this.#bindingName }, operation),
