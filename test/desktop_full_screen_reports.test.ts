@@ -50,7 +50,7 @@ const FORGE_ENTER = {
   })()`,
 };
 
-describe('a page that forges full screen', () => {
+describe('a page that tampers with full screen', () => {
   for (const [forgery, script] of Object.entries(FORGE_ENTER)) {
     test(`cannot push the full-screen page with ${forgery}`, async () => {
       await app.evaluate(script);
@@ -74,5 +74,20 @@ describe('a page that forges full screen', () => {
     await app.evaluate('document.exitFullscreen()');
     await waitFor('the home page alone', () => pages().length === 1);
     assert.equal(await isFullScreen(), false);
+  });
+
+  test('cannot hide a real full screen by rewriting itself or stopping the events', async () => {
+    await app.evaluate(`(() => {
+      document.open();
+      document.write('<video id="video"></video>');
+      document.close();
+      const stop = (event) => event.stopImmediatePropagation();
+      addEventListener('fullscreenchange', stop, true);
+      document.addEventListener('fullscreenchange', stop, true);
+    })()`);
+    await app.evaluate('document.getElementById("video").requestFullscreen()', { userGesture: true });
+    await waitFor('the full-screen page', () => pages().length === 2);
+    await app.evaluate('document.exitFullscreen()');
+    await waitFor('the home page alone', () => pages().length === 1);
   });
 });

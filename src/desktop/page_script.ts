@@ -48,8 +48,11 @@ export function pageScriptSource(bindingName: string): string {
 
 /**
  * The script that reports entering and leaving full screen. It runs in an isolated world of its
- * own, whose globals, prototypes and binding the page's script cannot reach, and counts only the
- * engine's own (trusted) `fullscreenchange` events of the top document.
+ * own, whose globals, prototypes and binding the page's script cannot reach, and reads the state
+ * there. Two signals, neither of which the page can forge or take away: the window's display mode
+ * (its media query list is ours alone, and `document.open()`, which erases every listener on the
+ * window and document, does not touch it), and the engine's own, trusted, `fullscreenchange` events
+ * of the top document (for full screen in a window the user has made full screen already).
  */
 export function fullScreenScriptSource(bindingName: string): string {
   return `(() => {
@@ -57,10 +60,14 @@ export function fullScreenScriptSource(bindingName: string): string {
   const send = globalThis[name];
   delete globalThis[name];
   if (typeof send !== 'function' || window !== window.top) return;
-  addEventListener('fullscreenchange', (event) => {
-    if (!event.isTrusted) return;
+  const report = () => {
     try { send(JSON.stringify({ type: 'fullscreen', active: document.fullscreenElement !== null })); } catch {}
-  }, true);
+  };
+  const displayMode = matchMedia('(display-mode: fullscreen)');
+  displayMode.addEventListener('change', report);
+  // Held by this world's global, so that the list and its listener live as long as the document.
+  Object.defineProperty(globalThis, Symbol(), { value: displayMode });
+  addEventListener('fullscreenchange', (event) => { if (event.isTrusted) report(); }, true);
 })();`;
 }
 
