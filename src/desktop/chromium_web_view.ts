@@ -6,7 +6,7 @@ import { SerialQueue } from '../webview/serial_queue';
 import type { Command, CommandParams, DevToolsPipe } from './devtools_pipe';
 import { CHROMIUM_SETTINGS } from './engine_settings';
 import { fullScreenScriptSource, pageScriptSource, parsePageReport } from './page_script';
-import { answerDialogsHeadless, PHONE_LIMITS } from './phone_limits';
+import { answerDialogsHeadless, limitFrames, PHONE_LIMITS } from './phone_limits';
 
 /** One page of the engine: what a web view is on the desktop. */
 export interface ChromiumPage {
@@ -106,6 +106,7 @@ export class ChromiumWebView implements NativeWebView {
         ),
         ...PHONE_LIMITS.browser.map(({ method, params }) => this.pipe.send(method, params, { operation })),
         ...PHONE_LIMITS.page.map(({ method, params }) => this.#send(page, method, params, operation)),
+        limitFrames(this.pipe, page.sessionId, operation),
         // Bindings are installed only while the Runtime domain is on (Chromium 156), in either world.
         this.#send(page, 'Runtime.enable', undefined, operation),
         this.#send(page, 'Runtime.addBinding', { name: this.#bindingName }, operation),
