@@ -39,25 +39,23 @@ export const PHONE_LIMITS = {
   ],
 } as const satisfies Record<string, readonly SetUpCommand[]>;
 
-/** The one line a dialog answered for the user is reported in. */
-export type DialogReporter = (line: string) => void;
+/** How much of a dialog's message its report line shows. */
+const REPORTED_MESSAGE_LENGTH = 200;
 
 /**
  * Headless, with nobody to answer them, the page's JavaScript dialogs would hold the page for
  * ever: each is answered as a dismissal would (alert accepted, confirm and prompt cancelled,
- * leaving the page allowed) and reported. In a window the engine shows them itself.
+ * leaving the page allowed) and reported on one line of stderr. In a window the engine shows them.
  */
-export function answerDialogsHeadless(
-  pipe: DevToolsPipe,
-  sessionId: string,
-  report: DialogReporter = (line) => console.error(line),
-): () => void {
+export function answerDialogsHeadless(pipe: DevToolsPipe, sessionId: string): () => void {
   return pipe.on(
     'Page.javascriptDialogOpening',
     ({ type, message, url }) => {
       const accept = type === 'alert' || type === 'beforeunload';
-      report(
-        `kivo: ${accept ? 'accepted' : 'cancelled'} the page's ${type} dialog ${JSON.stringify(message)} ` +
+      const shown =
+        message.length > REPORTED_MESSAGE_LENGTH ? `${message.slice(0, REPORTED_MESSAGE_LENGTH)}…` : message;
+      console.error(
+        `kivo: ${accept ? 'accepted' : 'cancelled'} the page's ${type} dialog ${JSON.stringify(shown)} ` +
           `of ${url}: headless, nobody can answer it`,
       );
       pipe
