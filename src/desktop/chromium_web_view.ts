@@ -183,11 +183,11 @@ export class ChromiumWebView implements NativeWebView {
       }
       // Page events (the load the host waits for) come on with the load: asked for earlier, they
       // wait for the new page's renderer to be up, and hold the whole set-up back with them.
+      // The page's scripts run in a new document only once the engine has the Page domain on: a
+      // navigation sent with it may commit first, in a new process, and run none of them.
+      await this.#send(page, 'Page.enable', undefined, 'loadUrl');
       // A page that fails to load is not a failed operation: the engine shows its own error page.
-      await Promise.all([
-        this.#send(page, 'Page.enable', undefined, 'loadUrl'),
-        this.#send(page, 'Page.navigate', { url }, 'loadUrl'),
-      ]);
+      await this.#send(page, 'Page.navigate', { url }, 'loadUrl');
       // Loads from here on are ours; the engine's own start page may still be finishing before.
       if (!this.#loading.has(page.sessionId)) {
         this.#loading.add(page.sessionId);
