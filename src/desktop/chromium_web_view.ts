@@ -5,7 +5,8 @@ import type { PageRequestHandler } from '../webview/page_request_handler';
 import { SerialQueue } from '../webview/serial_queue';
 import type { Command, CommandParams, DevToolsPipe } from './devtools_pipe';
 import { CHROMIUM_SETTINGS } from './engine_settings';
-import { pageScriptSource, parsePageReport } from './page_script';
+import { fullScreenScriptSource, pageScriptSource, parsePageReport } from './page_script';
+import { answerDialogsHeadless, limitFrames, PHONE_LIMITS } from './phone_limits';
 
 /** One page of the engine: what a web view is on the desktop. */
 export interface ChromiumPage {
@@ -34,11 +35,14 @@ export class ChromiumWebView implements NativeWebView {
   readonly #loadListeners = new Set<(page: ChromiumPage) => void>();
   readonly #loading = new Set<string>();
   readonly #bindingName = `kivo${randomBytes(12).toString('hex')}`;
+  /** The binding and isolated world of the full-screen reports, out of the page's reach. */
+  readonly #fullScreenWorld = `kivo${randomBytes(12).toString('hex')}`;
 
   constructor(
     private readonly pipe: DevToolsPipe,
     /** The view's size in a headless engine; undefined where a real window gives it (and may change it). */
     private readonly viewSize: ViewSize | undefined,
+    private readonly options: { readonly headless?: boolean } = {},
   ) {
     pipe.on('Target.targetCrashed', ({ targetId }) => this.#failTarget(targetId, 'the page crashed'));
     pipe.on('Target.detachedFromTarget', ({ sessionId }) =>
@@ -92,6 +96,7 @@ export class ChromiumWebView implements NativeWebView {
   attachRequestHandler(view: WebViewRef, handler: PageRequestHandler): Promise<void> {
     return this.#onPage(view, 'attachRequestHandler', async (page) => {
       this.#reportPageEvents(view, page, handler);
+      if (this.options.headless) answerDialogsHeadless(this.pipe, page.sessionId);
       const operation = 'attachRequestHandler';
       // Sent together: the pipe keeps them in order, and start-up waits for one round trip, not six.
       await Promise.all([
@@ -99,12 +104,28 @@ export class ChromiumWebView implements NativeWebView {
         ...['camera', 'microphone', 'geolocation'].map((name) =>
           this.pipe.send('Browser.setPermission', { permission: { name }, setting: 'prompt' }, { operation }),
         ),
+        ...PHONE_LIMITS.browser.map(({ method, params }) => this.pipe.send(method, params, { operation })),
+        ...PHONE_LIMITS.page.map(({ method, params }) => this.#send(page, method, params, operation)),
+        limitFrames(this.pipe, page.sessionId, operation),
+        // Bindings are installed only while the Runtime domain is on (Chromium 156), in either world.
         this.#send(page, 'Runtime.enable', undefined, operation),
         this.#send(page, 'Runtime.addBinding', { name: this.#bindingName }, operation),
         this.#send(
           page,
+          'Runtime.addBinding',
+          { name: this.#fullScreenWorld, executionContextName: this.#fullScreenWorld },
+          operation,
+        ),
+        this.#send(
+          page,
           'Page.addScriptToEvaluateOnNewDocument',
           { source: pageScriptSource(this.#bindingName) },
+          operation,
+        ),
+        this.#send(
+          page,
+          'Page.addScriptToEvaluateOnNewDocument',
+          { source: fullScreenScriptSource(this.#fullScreenWorld), worldName: this.#fullScreenWorld },
           operation,
         ),
       ]);
@@ -117,9 +138,11 @@ export class ChromiumWebView implements NativeWebView {
     this.pipe.on(
       'Runtime.bindingCalled',
       ({ name, payload }) => {
-        if (name !== this.#bindingName) return;
+        if (name !== this.#bindingName && name !== this.#fullScreenWorld) return;
         const report = parsePageReport(payload);
-        if (report === undefined) return;
+        // Full screen is believed only from its isolated world; the page's world reports the rest.
+        if (report === undefined || (report.type === 'fullscreen') !== (name === this.#fullScreenWorld))
+          return;
         switch (report.type) {
           case 'permission':
             // The engine has refused it already; the handler's answer agrees with it.
@@ -160,11 +183,11 @@ export class ChromiumWebView implements NativeWebView {
       }
       // Page events (the load the host waits for) come on with the load: asked for earlier, they
       // wait for the new page's renderer to be up, and hold the whole set-up back with them.
+      // The page's scripts run in a new document only once the engine has the Page domain on: a
+      // navigation sent with it may commit first, in a new process, and run none of them.
+      await this.#send(page, 'Page.enable', undefined, 'loadUrl');
       // A page that fails to load is not a failed operation: the engine shows its own error page.
-      await Promise.all([
-        this.#send(page, 'Page.enable', undefined, 'loadUrl'),
-        this.#send(page, 'Page.navigate', { url }, 'loadUrl'),
-      ]);
+      await this.#send(page, 'Page.navigate', { url }, 'loadUrl');
       // Loads from here on are ours; the engine's own start page may still be finishing before.
       if (!this.#loading.has(page.sessionId)) {
         this.#loading.add(page.sessionId);

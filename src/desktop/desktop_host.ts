@@ -64,7 +64,9 @@ export class DesktopHost {
       });
       this.#engine = engine;
       // A headless window is at least 500 pixels wide: its view is given the phone's size instead.
-      this.#native = new ChromiumWebView(engine.pipe, this.config.headless ? WINDOW_SIZE : undefined);
+      this.#native = new ChromiumWebView(engine.pipe, this.config.headless ? WINDOW_SIZE : undefined, {
+        headless: this.config.headless,
+      });
       webViewBackendSlot.register(new WebViewBackend(DESKTOP_BACKEND_NAME, this.#native));
     },
   };

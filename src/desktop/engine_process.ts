@@ -52,12 +52,17 @@ export function engineArgs(options: EngineLaunchOptions): string[] {
     '--disable-popup-blocking',
     // Every permission prompt is refused at once, and nothing is remembered.
     '--deny-permission-prompts',
+    // What a phone's web view lacks, a page does not find: USB, HID, serial, Bluetooth, screen
+    // sharing and the file-system pickers (each name checked against the engine: the API goes).
+    '--disable-blink-features=WebUSB,WebHID,Serial,WebBluetooth,GetDisplayMedia,FileSystemAccessLocal',
+    // A phone has a camera and a microphone, so a page is refused access rather than told there is
+    // no device; these stand in for them, and access is refused all the same.
+    '--use-fake-device-for-media-stream',
   ];
   // The engine's sandbox refuses to start as root; users never run the app as root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.headless) args.push('--headless');
   args.push(...(options.extraArgs ?? []));
-  // A window of its own with no tabs or address bar; the app's web view is its one page.
   // A window of its own with no tabs or address bar; the app's web view is its one page.
   args.push(options.headless ? 'about:blank' : '--app=data:text/html,');
   return args;

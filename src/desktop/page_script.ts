@@ -1,9 +1,13 @@
 /**
- * The script put into every document of the web view, before the page's own scripts, to report
- * what the engine has no DevTools event for: permission and geolocation requests, and entering and
- * leaving full screen. It takes the binding it reports through off the global object at once, so a
- * page sees no global of ours and cannot send on it; the wrapped methods keep their names and
- * behave as before (the engine still decides, and refuses).
+ * The scripts put into every document of the web view, before the page's own, to report what the
+ * engine has no DevTools event for. Each takes the binding it reports through off the global object
+ * at once, so a page sees no global of ours.
+ *
+ * Permission and geolocation requests are seen in the page's own world, where the methods are. The
+ * script takes what it uses (`Reflect.apply`, `JSON.stringify`, ...) at start, before any of the
+ * page's script runs, and writes its reports by hand; a page that forges one anyway only causes a
+ * refusal, which the engine has made already. The wrapped methods keep their names and behave as
+ * before (the engine still decides, and refuses).
  */
 export function pageScriptSource(bindingName: string): string {
   return `(() => {
@@ -11,28 +15,59 @@ export function pageScriptSource(bindingName: string): string {
   const send = globalThis[name];
   delete globalThis[name];
   if (typeof send !== 'function') return;
-  const post = (message) => {
-    try { send(JSON.stringify(message)); } catch {}
+  const { apply } = Reflect;
+  const { defineProperty, getOwnPropertyDescriptor } = Object;
+  const { stringify } = JSON;
+  const post = (report) => {
+    try { send(report); } catch {}
   };
   const wrap = (proto, key, report) => {
-    const descriptor = proto && Object.getOwnPropertyDescriptor(proto, key);
+    const descriptor = proto && getOwnPropertyDescriptor(proto, key);
     if (!descriptor || typeof descriptor.value !== 'function') return;
     const original = descriptor.value;
-    const replacement = { [key](...args) { report(args); return Reflect.apply(original, this, args); } }[key];
-    Object.defineProperty(proto, key, { ...descriptor, value: replacement });
+    const replacement = { [key](...args) { report(args); return apply(original, this, args); } }[key];
+    defineProperty(proto, key, { ...descriptor, value: replacement });
   };
-  wrap(globalThis.MediaDevices && MediaDevices.prototype, 'getUserMedia', ([constraints]) => {
-    const resources = [];
-    if (constraints && constraints.video) resources.push('video');
-    if (constraints && constraints.audio) resources.push('audio');
-    post({ type: 'permission', resources });
+  wrap(globalThis.MediaDevices && MediaDevices.prototype, 'getUserMedia', (args) => {
+    let resources = '';
+    try {
+      const constraints = args[0];
+      const video = Boolean(constraints && constraints.video);
+      const audio = Boolean(constraints && constraints.audio);
+      resources = video && audio ? '"video","audio"' : video ? '"video"' : audio ? '"audio"' : '';
+    } catch {}
+    post('{"type":"permission","resources":[' + resources + ']}');
   });
   for (const key of ['getCurrentPosition', 'watchPosition']) {
-    wrap(globalThis.Geolocation && Geolocation.prototype, key, () => post({ type: 'geolocation', origin: location.origin }));
+    wrap(globalThis.Geolocation && Geolocation.prototype, key, () => {
+      try { post('{"type":"geolocation","origin":' + stringify(String(location.origin)) + '}'); } catch {}
+    });
   }
-  if (window === window.top) {
-    addEventListener('fullscreenchange', () => post({ type: 'fullscreen', active: document.fullscreenElement !== null }), true);
-  }
+})();`;
+}
+
+/**
+ * The script that reports entering and leaving full screen. It runs in an isolated world of its
+ * own, whose globals, prototypes and binding the page's script cannot reach, and reads the state
+ * there. Two signals, neither of which the page can forge or take away: the window's display mode
+ * (its media query list is ours alone, and `document.open()`, which erases every listener on the
+ * window and document, does not touch it), and the engine's own, trusted, `fullscreenchange` events
+ * of the top document (for full screen in a window the user has made full screen already).
+ */
+export function fullScreenScriptSource(bindingName: string): string {
+  return `(() => {
+  const name = ${JSON.stringify(bindingName)};
+  const send = globalThis[name];
+  delete globalThis[name];
+  if (typeof send !== 'function' || window !== window.top) return;
+  const report = () => {
+    try { send(JSON.stringify({ type: 'fullscreen', active: document.fullscreenElement !== null })); } catch {}
+  };
+  const displayMode = matchMedia('(display-mode: fullscreen)');
+  displayMode.addEventListener('change', report);
+  // Held by this world's global, so that the list and its listener live as long as the document.
+  Object.defineProperty(globalThis, Symbol(), { value: displayMode });
+  addEventListener('fullscreenchange', (event) => { if (event.isTrusted) report(); }, true);
 })();`;
 }
 

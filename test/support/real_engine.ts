@@ -43,8 +43,6 @@ export function testSiteArgs(site: DemoServer, cert: TestCertificate): string[] 
   return [
     `--host-resolver-rules=MAP kivotandrel.com 127.0.0.1:${site.port}`,
     `--ignore-certificate-errors-spki-list=${cert.spki}`,
-    // A fake camera and microphone, so that a refusal is the permission's and not a missing device's.
-    '--use-fake-device-for-media-stream',
   ];
 }
 
@@ -66,11 +64,12 @@ export async function startApp(
   site: DemoServer,
   cert: TestCertificate,
   profile = tempProfile(),
+  { headless = true }: { readonly headless?: boolean } = {},
 ): Promise<RunningApp> {
   webViewBackendSlot.clearForTesting();
   uninstallUiBindingForTesting();
   const host = new DesktopHost({
-    headless: true,
+    headless,
     screenshot: undefined,
     profile,
     extraEngineArgs: testSiteArgs(site, cert),
