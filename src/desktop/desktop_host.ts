@@ -8,6 +8,7 @@ import { type ChromiumPage, ChromiumWebView } from './chromium_web_view';
 import { findEngine } from './engine_locator';
 import { EngineProcess } from './engine_process';
 import type { HostOptions } from './host_options';
+import type { LaunchedEngine } from './launched_engine';
 import { defaultProfileDir, prepareProfileDir } from './profile_dir';
 import { WindowBinding } from './window_binding';
 
@@ -20,6 +21,8 @@ export interface DesktopHostConfig extends HostOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Further engine switches, for tests. */
   readonly extraEngineArgs?: readonly string[];
+  /** An engine the shell launcher already started for this host: adopted, not spawned. */
+  readonly launchedEngine?: LaunchedEngine;
 }
 
 /**
@@ -50,13 +53,16 @@ export class DesktopHost {
   readonly registration: BackendRegistration = {
     backendName: DESKTOP_BACKEND_NAME,
     register: () => {
-      const engine = EngineProcess.launch({
-        executable: findEngine(this.config.env),
-        profileDir: this.profileDir,
-        headless: this.config.headless,
-        windowSize: WINDOW_SIZE,
-        extraArgs: this.config.extraEngineArgs ?? [],
-      });
+      const launched = this.config.launchedEngine;
+      const engine = launched
+        ? EngineProcess.adopt(launched)
+        : EngineProcess.launch({
+            executable: findEngine(this.config.env),
+            profileDir: this.profileDir,
+            headless: this.config.headless,
+            windowSize: WINDOW_SIZE,
+            extraArgs: this.config.extraEngineArgs ?? [],
+          });
       this.#engine = engine;
       // A headless window is at least 500 pixels wide: its view is given the phone's size instead.
       this.#native = new ChromiumWebView(engine.pipe, this.config.headless ? WINDOW_SIZE : undefined);

@@ -2,7 +2,9 @@
 import { HOME_ADDRESS } from '../app/build_constants';
 import { DesktopHost } from './desktop_host';
 import { parseHostOptions } from './host_options';
+import { takeLaunchedEngine } from './launched_engine';
 import { installNodeUncaughtErrorReporting } from './node_uncaught_errors';
+import { markFirstLine } from './startup_timeline';
 
 const SCREENSHOT_TIMEOUT_MS = 60_000;
 
@@ -14,9 +16,11 @@ function fail(line: string): never {
 async function runDesktop(): Promise<void> {
   let host: DesktopHost;
   let options: ReturnType<typeof parseHostOptions>;
+  markFirstLine();
   try {
+    const launchedEngine = takeLaunchedEngine();
     options = parseHostOptions(process.argv.slice(2));
-    host = new DesktopHost(options);
+    host = new DesktopHost(launchedEngine ? { ...options, launchedEngine } : options);
   } catch (error) {
     fail((error as Error).message);
   }
