@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { Socket } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsPipe } from './devtools_pipe';
-import { type LaunchedEngine, launchedEngineExit } from './launched_engine';
+import { type LaunchedEngine, launchedEngineExit, signalLaunchedEngine } from './launched_engine';
 import { markTimeline } from './startup_timeline';
 
 export interface EngineLaunchOptions {
@@ -113,10 +113,7 @@ function launchedHandle(engine: LaunchedEngine): EngineHandle {
         poll();
       });
     },
-    // Until it is reaped, which Node never does, the pid cannot go to another process.
-    kill: (signal) => {
-      if (exited === undefined) process.kill(engine.pid, signal);
-    },
+    kill: (signal) => signalLaunchedEngine(engine.pid, signal),
   };
 }
 

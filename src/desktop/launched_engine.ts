@@ -49,8 +49,10 @@ export function takeLaunchedEngine(env: NodeJS.ProcessEnv = process.env): Launch
   if (value === undefined) return undefined;
   const pid = /^[1-9][0-9]*$/.test(value) ? Number(value) : Number.NaN;
   if (!Number.isSafeInteger(pid)) throw new LaunchedEngineError(value, 'that is not a process id');
-  // The launcher's engine is its child, and the launcher became this process.
-  if (statFields(pid)?.[1] !== String(process.pid))
+  // The launcher's engine is its child, and the launcher became this process; an engine that died
+  // at once may have been reaped by the launcher already, and its pipe tells the rest.
+  const fields = statFields(pid);
+  if (fields !== undefined && fields[1] !== String(process.pid))
     throw new LaunchedEngineError(value, 'that process is not a child of this one');
   const engine = { pid, toEngineFd: 3, fromEngineFd: 4, stderrFd: 5 };
   for (const fd of [engine.toEngineFd, engine.fromEngineFd, engine.stderrFd]) {
@@ -77,4 +79,12 @@ export function launchedEngineExit(pid: number): EngineExit | undefined {
   if (signal === 0) return { code: (status >> 8) & 0xff, signal: null };
   const name = Object.entries(constants.signals).find(([, number]) => number === signal)?.[0];
   return { code: null, signal: (name as NodeJS.Signals | undefined) ?? null };
+}
+
+/** Signals the launched engine, if it is still this process's running child (never a reused pid). */
+export function signalLaunchedEngine(pid: number, signal: NodeJS.Signals): void {
+  const fields = statFields(pid);
+  if (fields === undefined || fields[1] !== String(process.pid) || fields[0] === 'Z' || fields[0] === 'X')
+    return;
+  process.kill(pid, signal);
 }

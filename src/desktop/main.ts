@@ -41,7 +41,7 @@ async function runDesktop(): Promise<void> {
     // The user closing the window is a normal end; anything else is the engine dying under us.
     if (exit.code === 0) process.exit(0);
     fail(
-      `the web engine exited unexpectedly (${exit.signal ?? `code ${exit.code}`}).` +
+      `the web engine exited unexpectedly (${exit.signal ?? (exit.code === null ? 'status unknown' : `code ${exit.code}`)}).` +
         (engine.stderrTail.length > 0 ? ` Its last words: ${engine.stderrTail.slice(-3).join(' | ')}` : ''),
     );
   });

@@ -105,7 +105,9 @@ if kivo_plan "$@"; then
     ) &
     kivo_engine_pid=$!
     exec 3>"$kivo_fifos/to-engine" 4<"$kivo_fifos/from-engine" 5<"$kivo_fifos/stderr"
-    rm -rf "$kivo_fifos"
+    # In the background: a foreground command would have this shell reap an engine that has
+    # already died, and Node could no longer tell how it ended.
+    rm -rf "$kivo_fifos" &
     trap - HUP INT TERM
     case $kivo_spawned in
       *[!0-9]* | '') ;;
