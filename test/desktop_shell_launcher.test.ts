@@ -49,7 +49,7 @@ interface Run {
   readonly tmp: string;
 }
 
-function runLauncher(args: string[], env: Record<string, string> = {}, cwd = work): Run {
+function runLauncher(args: string[], env: Record<string, string> = {}, cwd = work, ownGroup = false): Run {
   const base = { ...process.env };
   for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'KIVO_CHROMIUM', 'KIVO_DEBUG', 'XDG_DATA_HOME'])
     delete base[name];
@@ -59,6 +59,7 @@ function runLauncher(args: string[], env: Record<string, string> = {}, cwd = wor
     cwd,
     env: { ...base, TMPDIR: tmp, KIVO_CHROMIUM: fakeEngine, ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
+    detached: ownGroup,
   });
   let stderr = '';
   child.stderr?.setEncoding('utf8').on('data', (text: string) => {
@@ -219,7 +220,7 @@ describe('the shell launcher', () => {
 });
 
 describe('the launched engine, real', () => {
-  test('the app shows the home page through it, and SIGTERM closes it cleanly', async () => {
+  test('the app shows the home page through it', async () => {
     const shot = join(work, 'shot.png');
     const run = runLauncher(['--headless', '--screenshot', shot, '--profile', privateDir('real-1')], {
       KIVO_CHROMIUM: '',
@@ -227,6 +228,20 @@ describe('the launched engine, real', () => {
     assert.deepEqual(await run.exit, { code: 0, signal: null }, run.stderr());
     assert.equal(run.stderr(), `kivo: wrote ${shot}\n`);
     assert.ok(site.requests.some((request) => request.url === '/'));
+  });
+
+  test('Ctrl-C reaches Node and the engine both, and the app ends cleanly', async () => {
+    const profileDir = privateDir('real-ctrl-c');
+    const served = site.requests.length;
+    const run = runLauncher(['--headless', '--profile', profileDir], { KIVO_CHROMIUM: '' }, work, true);
+    // Once the home page is asked for, the set-up is over (a signal amid it is the host's to quiet).
+    await waitFor('the home page', () => site.requests.slice(served).some((r) => r.url === '/'), 20_000);
+    const engine = childPid(run.child.pid as number);
+    process.kill(-(run.child.pid as number), 'SIGINT'); // the terminal signals the whole group
+    assert.deepEqual(await run.exit, { code: 0, signal: null });
+    assert.match(run.stderr(), /^kivo: showing [^\n]*\n$/);
+    await waitFor('the engine to be gone', () => !isRunning(engine), 20_000);
+    assert.equal(existsSync(join(profileDir, 'SingletonLock')), false, 'the engine closed its profile');
   });
 
   test('an engine killed under Node ends it with a clear line; Node killed, the engine quits', async () => {
