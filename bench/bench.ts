@@ -208,12 +208,18 @@ async function startupAgainstBareEngine(): Promise<string> {
   );
 
   const timelines: StartUp[] = [];
-  for (let i = 0; i < TIMELINE_RUNS; i++) timelines.push(await site.time(app(undefined, true)));
+  const order = ['spawn', 'node', 'answer', 'navigation', 'load event'];
+  for (let i = 0; i < TIMELINE_RUNS; i++) {
+    const run = await site.time(app(undefined, true));
+    timelines.push(run);
+    console.error(
+      `bench: timeline run ${i + 1}: ${order.map((name) => `${name} ${ms(run.marks[name] ?? Number.NaN)}`).join(', ')}`,
+    );
+  }
   const mark = (runs: readonly StartUp[], name: string) => {
     const values = runs.map((run) => run.marks[name]).filter((value) => value !== undefined);
     return values.length === 0 ? 'n/a' : `${ms(median(values))}`;
   };
-  const order = ['spawn', 'node', 'answer', 'navigation', 'load event'];
   const names: Record<string, string> = {
     spawn: 'engine spawned',
     node: "Node's first line",
