@@ -71,9 +71,8 @@ function runLauncher(args: string[], env: Record<string, string> = {}, cwd = wor
   return { child, stderr: () => stderr, exit, tmp };
 }
 
-/** The launcher removes its FIFOs in the background, so give it a moment. */
-function noFifoLeft(run: Run): Promise<void> {
-  return waitFor('the launcher to remove its FIFOs', () => readdirSync(run.tmp).length === 0);
+function noFifoLeft(run: Run): void {
+  assert.deepEqual(readdirSync(run.tmp), [], 'the launcher left its FIFOs behind');
 }
 
 /** What the fake engine saw: its switches, and whether its pipe came from the launcher's FIFO. */
@@ -137,7 +136,7 @@ describe('the shell launcher', () => {
       const run = runLauncher(args, env);
       await run.exit;
       assert.deepEqual(engineSaw(), { args: want, fromLauncher: true }, run.stderr());
-      await noFifoLeft(run);
+      noFifoLeft(run);
     });
   }
 
@@ -182,7 +181,7 @@ describe('the shell launcher', () => {
       // The Node entry ran: it started the engine itself, or refused the profile in a line of its own.
       assert.notEqual(engineSaw()?.fromLauncher, true, run.stderr());
       assert.match(run.stderr(), /^kivo: /m);
-      await noFifoLeft(run);
+      noFifoLeft(run);
     });
   }
 
@@ -195,7 +194,7 @@ describe('the shell launcher', () => {
     const run = runLauncher(['--headless', '--profile', profile], { KIVO_CHROMIUM: missing });
     assert.equal((await run.exit).code, 1);
     assert.ok(run.stderr().includes(`KIVO_CHROMIUM is set to "${missing}"`), run.stderr());
-    await noFifoLeft(run);
+    noFifoLeft(run);
   });
 
   test('an engine that cannot run ends Node at once with one line holding its last words', async () => {
@@ -213,7 +212,7 @@ describe('the shell launcher', () => {
       lines[0] as string,
       /^kivo: the web engine exited unexpectedly \((code 127|status unknown)\)\. Its last words: .*not found/,
     );
-    await noFifoLeft(run);
+    noFifoLeft(run);
   });
 
   test('without node on PATH, says so in one line before starting anything', async () => {

@@ -103,11 +103,11 @@ if kivo_plan "$@"; then
       exec 3<"$kivo_fifos/to-engine" 4>"$kivo_fifos/from-engine" 2>"$kivo_fifos/stderr" >/dev/null
       kivo_exec_engine "$kivo_engine" "$kivo_headless" "$kivo_root" "$kivo_profile"
     ) &
+    # The engine is this shell's child, and so Node's: Node reads how it ended from its zombie (one
+    # that dies before Node starts is reaped by the shell, and Node only sees its pipe close).
     kivo_engine_pid=$!
     exec 3>"$kivo_fifos/to-engine" 4<"$kivo_fifos/from-engine" 5<"$kivo_fifos/stderr"
-    # In the background: a foreground command would have this shell reap an engine that has
-    # already died, and Node could no longer tell how it ended.
-    rm -rf "$kivo_fifos" &
+    rm -rf "$kivo_fifos"
     trap - HUP INT TERM
     case $kivo_spawned in
       *[!0-9]* | '') ;;
