@@ -57,12 +57,9 @@ kivo_plan() {
   # Spelled as Node would resolve it, so that both name the same directory.
   case $kivo_profile in *//* | */./* | */../* | */. | */.. | */) return 1 ;; esac
 
-  # An existing private directory of this user that no other engine holds.
+  # An existing private directory of this user that no other engine holds (and see below).
   [ -d "$kivo_profile" ] && [ ! -L "$kivo_profile" ] && [ -O "$kivo_profile" ] 2>/dev/null || return 1
   if [ -e "$kivo_profile/SingletonLock" ] || [ -L "$kivo_profile/SingletonLock" ]; then return 1; fi
-  kivo_loose=$(find "$kivo_profile" -prune \( -perm -020 -o -perm -002 \) -print 2>/dev/null) || return 1
-  [ -z "$kivo_loose" ] || return 1
-
   kivo_engine=
   if [ -n "$KIVO_CHROMIUM" ]; then
     case $KIVO_CHROMIUM in /*) kivo_engine=$KIVO_CHROMIUM ;; *) kivo_engine=$PWD/$KIVO_CHROMIUM ;; esac
@@ -90,13 +87,19 @@ kivo_plan() {
       break
     fi
   done </proc/self/status
+
+  # Whether group or others may write the profile: asked in the background, beside the FIFOs'
+  # making, and waited for before the engine starts.
+  find "$kivo_profile" -prune \( -perm -020 -o -perm -002 \) -exec false {} + 2>/dev/null &
+  kivo_private=$!
 }
 
 if kivo_plan "$@"; then
   kivo_engine_pid= kivo_fifos=
   trap '[ -z "$kivo_engine_pid" ] || kill "$kivo_engine_pid" 2>/dev/null; rm -rf "$kivo_fifos"; exit 130' HUP INT TERM
   if kivo_fifos=$(mktemp -d "${TMPDIR:-/tmp}/kivo-tandrel.XXXXXX" 2>/dev/null) &&
-    mkfifo -m 600 "$kivo_fifos/to-engine" "$kivo_fifos/from-engine" "$kivo_fifos/stderr" 2>/dev/null; then
+    mkfifo -m 600 "$kivo_fifos/to-engine" "$kivo_fifos/from-engine" "$kivo_fifos/stderr" 2>/dev/null &&
+    wait "$kivo_private"; then
     case ,$KIVO_DEBUG, in *,timeline,*) kivo_spawned=$(date +%s%N) ;; esac
     (
       # Each open waits for its other end: both sides open in the same order, so they pair up.
@@ -117,6 +120,7 @@ if kivo_plan "$@"; then
     if [ "$kivo_headless" = 1 ]; then exec node "$kivo_bundle" --headless "$@"; fi
     exec node "$kivo_bundle" "$@"
   fi
+  wait "$kivo_private"
   [ -z "$kivo_fifos" ] || rm -rf "$kivo_fifos"
   trap - HUP INT TERM
 fi
