@@ -4,7 +4,7 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { findEngine } from '../src/desktop/engine_locator';
@@ -114,6 +114,7 @@ async function startXvfb(): Promise<{ display: string; stop: () => void } | unde
 }
 
 async function startupAgainstBareEngine(): Promise<string> {
+  const loadBefore = loadavg()[0] as number;
   const site = await startBeaconSite();
   const built = spawnSync(
     process.execPath,
@@ -258,6 +259,11 @@ async function startupAgainstBareEngine(): Promise<string> {
   }
   await site.close();
   for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
+  // Start-up times follow the machine's load: figures taken on a busy machine say little.
+  row(
+    'the machine during the start-up runs',
+    `${availableParallelism()} cores; load average ${loadBefore.toFixed(1)} before, ${(loadavg()[0] as number).toFixed(1)} after`,
+  );
   return `start-up ratio ${ratio.toFixed(3)} (${windowed}; NODE_EXTRA_CA_CERTS ${extraCa ? 'set' : 'not set'}; spawn ${mark(timelines, 'spawn')} ms, Node's first line ${mark(timelines, 'node')} ms)`;
 }
 
