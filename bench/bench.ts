@@ -4,17 +4,20 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { findEngine } from '../src/desktop/engine_locator';
 import { engineArgs } from '../src/desktop/engine_process';
 import { launchHeadless } from '../test/support/headless_app';
 import { startApp, startTestSite } from '../test/support/real_engine';
 
-const PAIRS = Number(process.env.KIVO_BENCH_PAIRS ?? 10);
+const PAIRS = Number(process.env.KIVO_BENCH_PAIRS ?? 20);
+/** Runs whose start-up timeline is taken (apart from the pairs: taking it costs the launcher a fork). */
+const TIMELINE_RUNS = 7;
 const WINDOW_SIZE = { width: 412, height: 915 };
-const rows: [string, string, string][] = [];
+const rows: [string, string, string, string][] = [];
+const missed: string[] = [];
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -24,47 +27,94 @@ function median(values: readonly number[]): number {
     : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
-function row(figure: string, value: string, target: string): void {
-  rows.push([figure, value, target]);
-  console.error(`bench: ${figure}: ${value}`);
+/** One figure; `met` says whether it meets its target (undefined: it has none). */
+function row(figure: string, value: string, target = '', met?: boolean): void {
+  const mark = met === undefined ? '' : met ? 'met' : 'MISSED';
+  if (met === false) missed.push(figure);
+  rows.push([figure, value, target, mark]);
+  console.error(`bench: ${figure}: ${value}${met === false ? ` (MISSED: ${target})` : ''}`);
 }
 
-/** A page that tells the server when its load event fired: the same signal for the app and the bare engine. */
+const epochNow = () => performance.timeOrigin + performance.now();
+const ms = (value: number) => value.toFixed(0);
+
+/** One start-up, in ms after the process was spawned; the page's own marks come for every run. */
+interface StartUp {
+  readonly load: number;
+  readonly marks: Readonly<Record<string, number>>;
+}
+
+/**
+ * A page that tells the server when its load event fired (the same signal for the app and the bare
+ * engine), with its navigation start and load event on the wall clock.
+ */
 async function startBeaconSite() {
-  let onLoaded: (() => void) | undefined;
+  let onLoaded: ((page: Record<string, number>) => void) | undefined;
   const server = createServer((request, response) => {
-    if (request.url === '/loaded') {
-      onLoaded?.();
+    const url = new URL(request.url ?? '/', 'http://bench');
+    if (url.pathname === '/loaded') {
+      onLoaded?.({
+        navigation: Number(url.searchParams.get('nav')),
+        'load event': Number(url.searchParams.get('load')),
+      });
       response.writeHead(204).end();
       return;
     }
     response
       .writeHead(200, { 'content-type': 'text/html' })
-      .end('<!doctype html><title>bench</title><p>bench</p><script>onload = () => fetch("/loaded")</script>');
+      .end(
+        '<!doctype html><title>bench</title><p>bench</p><script>onload = () => ' +
+          'fetch("/loaded?nav=" + performance.timeOrigin + "&load=" + (performance.timeOrigin + performance.now()))</script>',
+      );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     origin,
-    /** Milliseconds from `start()` to the page's load beacon. */
-    async time(start: () => ChildProcess): Promise<number> {
-      const loaded = new Promise<void>((resolve) => {
+    async time(start: () => ChildProcess): Promise<StartUp> {
+      const loaded = new Promise<Record<string, number>>((resolve) => {
         onLoaded = resolve;
       });
-      const began = performance.now();
+      const began = epochNow();
       const child = start();
-      await loaded;
-      const elapsed = performance.now() - began;
+      const marks: Record<string, number> = {};
+      child.stderr?.setEncoding('utf8').on('data', (text: string) => {
+        for (const [, name, at] of text.matchAll(/^kivo: timeline: (\w+) ([\d.]+)$/gm))
+          marks[name as string] = Number(at) - began;
+      });
+      const page = await loaded;
+      const load = epochNow() - began;
+      for (const [name, at] of Object.entries(page)) marks[name] = at - began;
       const exited = new Promise((resolve) => child.on('exit', resolve));
       child.kill('SIGTERM');
       await exited;
-      return elapsed;
+      return { load, marks };
     },
     close: () => new Promise((resolve) => server.close(resolve)),
   };
 }
 
+/** An X server of our own for the windowed runs, or undefined where there is none to be had. */
+async function startXvfb(): Promise<{ display: string; stop: () => void } | undefined> {
+  if (spawnSync('sh', ['-c', 'command -v Xvfb']).status !== 0) return undefined;
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const display = await new Promise<string | undefined>((resolve) => {
+    let text = '';
+    (xvfb.stdio[3] as NodeJS.ReadableStream).setEncoding('utf8');
+    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb.on('exit', () => resolve(undefined));
+  });
+  if (display === undefined) return undefined;
+  return { display, stop: () => xvfb.kill('SIGTERM') };
+}
+
 async function startupAgainstBareEngine(): Promise<string> {
+  const loadBefore = loadavg()[0] as number;
   const site = await startBeaconSite();
   const built = spawnSync(
     process.execPath,
@@ -82,35 +132,139 @@ async function startupAgainstBareEngine(): Promise<string> {
     profiles.push(dir);
     return dir;
   };
-  const app = () =>
-    spawn(process.execPath, ['dist/bench/app.mjs', '--headless', '--profile', profile()], {
-      stdio: 'ignore',
-    });
-  const bare = () => {
-    const args = engineArgs({ executable, profileDir: profile(), headless: true, windowSize: WINDOW_SIZE });
-    args[args.length - 1] = site.origin;
-    return spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const appEnv = (display: string | undefined, timeline: boolean) => {
+    const env = { ...process.env };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    delete env.KIVO_DEBUG;
+    if (display !== undefined) env.DISPLAY = display;
+    if (timeline) env.KIVO_DEBUG = 'timeline';
+    return env;
   };
-  const ratios: number[] = [];
-  const appTimes: number[] = [];
-  const bareTimes: number[] = [];
-  await site.time(bare); // warm the disk cache for both
-  for (let pair = 0; pair < PAIRS; pair++) {
-    const a = await site.time(app);
-    const b = await site.time(bare);
-    appTimes.push(a);
-    bareTimes.push(b);
-    ratios.push(a / b);
+  const stdio: ['ignore', 'ignore', 'pipe'] = ['ignore', 'ignore', 'pipe'];
+  const headlessArgs = (display: string | undefined) => (display === undefined ? ['--headless'] : []);
+  // The shell launcher (the npm start entry), and the Node entry it falls back on.
+  const app =
+    (display?: string, timeline = false) =>
+    () =>
+      spawn(resolve('dist/bench/app'), [...headlessArgs(display), '--profile', profile()], {
+        stdio,
+        env: appEnv(display, timeline),
+      });
+  const nodeFirst = () =>
+    spawn(process.execPath, ['dist/bench/app.mjs', '--headless', '--profile', profile()], {
+      stdio,
+      env: appEnv(undefined, false),
+    });
+  const bare = (display?: string) => () => {
+    const args = engineArgs({
+      executable,
+      profileDir: profile(),
+      headless: display === undefined,
+      windowSize: WINDOW_SIZE,
+    }).filter((arg) => arg !== 'about:blank' && arg !== '--no-startup-window' && !arg.startsWith('--app='));
+    args.push(display === undefined ? site.origin : `--app=${site.origin}`);
+    return spawn(executable, args, {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      env: appEnv(display, false),
+    });
+  };
+
+  const pairs = async (a: () => ChildProcess, b: () => ChildProcess, count: number) => {
+    const runs = { a: [] as StartUp[], b: [] as StartUp[], ratios: [] as number[] };
+    for (let pair = 0; pair < count; pair++) {
+      const first = await site.time(a);
+      const second = await site.time(b);
+      runs.a.push(first);
+      runs.b.push(second);
+      runs.ratios.push(first.load / second.load);
+    }
+    return runs;
+  };
+  const ratioText = (ratios: readonly number[]) =>
+    `ratio median ${median(ratios).toFixed(3)} (min ${Math.min(...ratios).toFixed(3)}, max ${Math.max(...ratios).toFixed(3)})`;
+  const loads = (runs: readonly StartUp[]) => median(runs.map((run) => run.load));
+
+  await site.time(bare()); // warm the disk cache for both
+  const headless = await pairs(app(), bare(), PAIRS);
+  const ratio = median(headless.ratios);
+  row(
+    `start-up to load event, app vs bare engine, headless (${PAIRS} pairs, A B A B)`,
+    `app ${ms(loads(headless.a))} ms, bare ${ms(loads(headless.b))} ms; ${ratioText(headless.ratios)}`,
+    'ratio <= 1.05',
+    ratio <= 1.05,
+  );
+  const extraCa = process.env.NODE_EXTRA_CA_CERTS;
+  row(
+    "NODE_EXTRA_CA_CERTS (a large bundle roughly doubles Node's boot)",
+    extraCa
+      ? `set: ${extraCa} (${((statSync(extraCa, { throwIfNoEntry: false })?.size ?? 0) / 1024) | 0} KiB)`
+      : 'not set',
+  );
+
+  const nodeOnly = await pairs(nodeFirst, bare(), Math.max(1, Math.round(PAIRS / 2)));
+  row(
+    `start-up, the Node entry alone vs bare engine, headless (${nodeOnly.ratios.length} pairs)`,
+    `node entry ${ms(loads(nodeOnly.a))} ms, bare ${ms(loads(nodeOnly.b))} ms; ${ratioText(nodeOnly.ratios)}`,
+  );
+
+  const timelines: StartUp[] = [];
+  const order = ['spawn', 'node', 'answer', 'navigation', 'load event'];
+  for (let i = 0; i < TIMELINE_RUNS; i++) {
+    const run = await site.time(app(undefined, true));
+    timelines.push(run);
+    console.error(
+      `bench: timeline run ${i + 1}: ${order.map((name) => `${name} ${ms(run.marks[name] ?? Number.NaN)}`).join(', ')}`,
+    );
+  }
+  const mark = (runs: readonly StartUp[], name: string) => {
+    const values = runs.map((run) => run.marks[name]).filter((value) => value !== undefined);
+    return values.length === 0 ? 'n/a' : `${ms(median(values))}`;
+  };
+  const names: Record<string, string> = {
+    spawn: 'engine spawned',
+    node: "Node's first line",
+    answer: 'first DevTools answer',
+    navigation: 'navigation start',
+    'load event': 'load event',
+  };
+  row(
+    `start-up timeline, app headless, ms after process start (median of ${TIMELINE_RUNS}, KIVO_DEBUG=timeline)`,
+    order.map((name) => `${names[name]} ${mark(timelines, name)}`).join('; '),
+  );
+  row(
+    `start-up timeline, bare engine headless (median of ${PAIRS})`,
+    `engine spawned 0; ${['navigation', 'load event'].map((name) => `${names[name]} ${mark(headless.b, name)}`).join('; ')}`,
+  );
+
+  let windowed = 'windowed: no Xvfb';
+  const xvfb = await startXvfb();
+  if (xvfb === undefined) {
+    row('start-up, windowed', 'skipped: no Xvfb to run a window in (apt-get install xvfb)');
+  } else {
+    try {
+      const count = Math.max(1, Math.round(PAIRS / 2));
+      await site.time(bare(xvfb.display));
+      const runs = await pairs(app(xvfb.display), bare(xvfb.display), count);
+      row(
+        `start-up to load event, app vs bare engine, a window under Xvfb (${count} pairs)`,
+        `app ${ms(loads(runs.a))} ms, bare ${ms(loads(runs.b))} ms; ${ratioText(runs.ratios)}`,
+        'ratio <= 1.05',
+        median(runs.ratios) <= 1.05,
+      );
+      windowed = `windowed ${median(runs.ratios).toFixed(3)}`;
+    } finally {
+      xvfb.stop();
+    }
   }
   await site.close();
   for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
-  const ratio = median(ratios);
+  // Start-up times follow the machine's load: figures taken on a busy machine say little.
   row(
-    `start-up to load event, app vs bare engine (${PAIRS} pairs, A B A B)`,
-    `app ${median(appTimes).toFixed(0)} ms, bare ${median(bareTimes).toFixed(0)} ms; ratio median ${ratio.toFixed(3)} (min ${Math.min(...ratios).toFixed(3)}, max ${Math.max(...ratios).toFixed(3)})`,
-    'ratio <= 1.05',
+    'the machine during the start-up runs',
+    `${availableParallelism()} cores; load average ${loadBefore.toFixed(1)} before, ${(loadavg()[0] as number).toFixed(1)} after`,
   );
-  return `start-up ratio ${ratio.toFixed(3)}`;
+  return `start-up ratio ${ratio.toFixed(3)} (${windowed}; NODE_EXTRA_CA_CERTS ${extraCa ? 'set' : 'not set'}; spawn ${mark(timelines, 'spawn')} ms, Node's first line ${mark(timelines, 'node')} ms)`;
 }
 
 function programCost(): string {
@@ -142,11 +296,13 @@ function programCost(): string {
     'main to the load message at the seam (median of 1,900 launches)',
     `${launch.toFixed(1)} us; native views ${views}, loads ${loads}`,
     '< 1 ms',
+    launch < 1000,
   );
   row(
     'home screen rebuild (median over 100,000 rebuilds)',
     `${rebuild.toFixed(2)} us; native views ${binding.nativeViewsCreated}, loads ${native.count('loadUrl')}`,
     '< 5 us',
+    rebuild < 5,
   );
   return `main->load ${launch.toFixed(0)} us, rebuild ${rebuild.toFixed(2)} us`;
 }
@@ -179,11 +335,13 @@ async function refusals(): Promise<string> {
       'getUserMedia to its refusal (median of 100 after the first)',
       `${median(media.times).toFixed(2)} ms; refused ${media.refused}/101`,
       '< 10 ms',
+      median(media.times) < 10,
     );
     row(
       'getCurrentPosition to its refusal (median of 100 after the first)',
       `${median(geo.times).toFixed(2)} ms; refused ${geo.refused}/101`,
       '< 10 ms',
+      median(geo.times) < 10,
     );
     return `refusals ${median(media.times).toFixed(1)}/${median(geo.times).toFixed(1)} ms`;
   } finally {
@@ -206,13 +364,16 @@ function bundleSize(): string {
   row(
     'Android production bundle',
     `program ${(own / 1024).toFixed(1)} KiB (bundle.mjs), whole ${(total / 1024).toFixed(1)} KiB`,
-    '',
   );
   return `Android bundle ${(own / 1024).toFixed(1)}/${(total / 1024).toFixed(0)} KiB`;
 }
 
 const headline = [await startupAgainstBareEngine(), programCost(), await refusals(), bundleSize()];
-console.log('| figure | value | target |\n|---|---|---|');
-for (const [figure, value, target] of rows) console.log(`| ${figure} | ${value} | ${target} |`);
+console.log('| figure | value | target | |\n|---|---|---|---|');
+for (const [figure, value, target, mark] of rows)
+  console.log(`| ${figure} | ${value} | ${target} | ${mark} |`);
 console.log(`bench: ${headline.join('; ')}`);
+console.log(
+  missed.length === 0 ? 'bench: every figure meets its target' : `bench: MISSED: ${missed.join('; ')}`,
+);
 process.exit(0);

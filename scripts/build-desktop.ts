@@ -1,12 +1,17 @@
-// Builds the desktop app into dist/desktop/. KIVO_HOME_ADDRESS, when set, replaces the home address
-// for this build (staging, local testing); the built app reads no environment for it.
-// `--outfile FILE` writes the bundle elsewhere.
+// Builds the desktop app into dist/desktop/: the bundle (kivo-tandrel.mjs, the Node entry) and the
+// POSIX sh launcher that starts the engine before Node (kivo-tandrel). KIVO_HOME_ADDRESS, when
+// set, replaces the home address for this build (staging, local testing); the built app reads no
+// environment for it. `--outfile FILE.mjs` writes the bundle elsewhere, and the launcher beside it
+// as FILE.
+import { resolve } from 'node:path';
 import { build } from 'esbuild';
 import { homeAddressDefine } from './home_address_define';
+import { writeShellLauncher } from './shell_launcher';
 
 const outfileArg = process.argv.indexOf('--outfile');
-const outfile =
-  outfileArg === -1 ? 'dist/desktop/kivo-tandrel.mjs' : (process.argv[outfileArg + 1] as string);
+const outfile = resolve(
+  outfileArg === -1 ? 'dist/desktop/kivo-tandrel.mjs' : (process.argv[outfileArg + 1] as string),
+);
 
 try {
   await build({
@@ -19,7 +24,10 @@ try {
     sourcemap: true,
     logLevel: 'warning',
     define: homeAddressDefine(process.env.KIVO_HOME_ADDRESS),
+    // The start-up timeline's first mark: Node's first line of the program.
+    banner: { js: 'globalThis.kivoFirstLineAt = performance.now();' },
   });
+  writeShellLauncher(outfile.replace(/\.mjs$/, ''), outfile);
 } catch (error) {
   console.error(`build: ${(error as Error).message}`);
   process.exit(1);

@@ -8,6 +8,7 @@ import { type ChromiumPage, ChromiumWebView } from './chromium_web_view';
 import { findEngine } from './engine_locator';
 import { EngineProcess } from './engine_process';
 import type { HostOptions } from './host_options';
+import type { LaunchedEngine } from './launched_engine';
 import { defaultProfileDir, prepareProfileDir } from './profile_dir';
 import { checkProfileLock } from './profile_lock';
 import { WindowBinding } from './window_binding';
@@ -21,8 +22,8 @@ export interface DesktopHostConfig extends HostOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Further engine switches, for tests. */
   readonly extraEngineArgs?: readonly string[];
-  /** False when the engine already runs on the profile (started by the launcher): its lock is its own. */
-  readonly checkProfileLock?: boolean;
+  /** An engine the shell launcher already started for this host: adopted, not spawned; the profile's lock is its own. */
+  readonly launchedEngine?: LaunchedEngine;
 }
 
 /**
@@ -39,7 +40,7 @@ export class DesktopHost {
   constructor(private readonly config: DesktopHostConfig) {
     this.profileDir = prepareProfileDir(config.profile ?? defaultProfileDir(config.env));
     // Before any engine starts: a second one on a held profile hands off to the first or fails.
-    if (config.checkProfileLock !== false) checkProfileLock(this.profileDir);
+    if (config.launchedEngine === undefined) checkProfileLock(this.profileDir);
     this.binding = new WindowBinding((view) => this.#show(view));
   }
 
@@ -55,13 +56,16 @@ export class DesktopHost {
   readonly registration: BackendRegistration = {
     backendName: DESKTOP_BACKEND_NAME,
     register: () => {
-      const engine = EngineProcess.launch({
-        executable: findEngine(this.config.env),
-        profileDir: this.profileDir,
-        headless: this.config.headless,
-        windowSize: WINDOW_SIZE,
-        extraArgs: this.config.extraEngineArgs ?? [],
-      });
+      const launched = this.config.launchedEngine;
+      const engine = launched
+        ? EngineProcess.adopt(launched)
+        : EngineProcess.launch({
+            executable: findEngine(this.config.env),
+            profileDir: this.profileDir,
+            headless: this.config.headless,
+            windowSize: WINDOW_SIZE,
+            extraArgs: this.config.extraEngineArgs ?? [],
+          });
       this.#engine = engine;
       // A headless window is at least 500 pixels wide: its view is given the phone's size instead.
       this.#native = new ChromiumWebView(engine.pipe, this.config.headless ? WINDOW_SIZE : undefined, {

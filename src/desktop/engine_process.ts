@@ -1,6 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { Socket } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsPipe, type DevToolsPipeOptions } from './devtools_pipe';
+import { type LaunchedEngine, launchedEngineExit, signalLaunchedEngine } from './launched_engine';
+import { markTimeline } from './startup_timeline';
 
 export interface EngineLaunchOptions {
   readonly executable: string;
@@ -96,6 +99,7 @@ export class EngineProcess {
       },
       ...pipeOptions,
     });
+    engine.fromEngine.once('data', () => markTimeline('answer'));
     const stderrEnded = new Promise<void>((resolve) => {
       const stderr = engine.stderr;
       if (stderr === undefined) return resolve();
@@ -122,6 +126,7 @@ export class EngineProcess {
 
   /** Starts the engine as a child process, its pipe on fds 3 and 4. */
   static launch(options: EngineLaunchOptions, pipeOptions?: DevToolsPipeOptions): EngineProcess {
+    markTimeline('spawn');
     const child = spawn(options.executable, engineArgs(options), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     });
@@ -134,6 +139,22 @@ export class EngineProcess {
         pid: child.pid,
         exit: childExit(child),
         kill: (signal) => child.kill(signal),
+      },
+      pipeOptions,
+    );
+  }
+
+  /** Takes over an engine the shell launcher started for this process, its pipe already open. */
+  static adopt(engine: LaunchedEngine, pipeOptions?: DevToolsPipeOptions): EngineProcess {
+    const fromEngine = new Socket({ fd: engine.fromEngineFd, readable: true, writable: false });
+    return new EngineProcess(
+      {
+        toEngine: new Socket({ fd: engine.toEngineFd, readable: false, writable: true }),
+        fromEngine,
+        stderr: new Socket({ fd: engine.stderrFd, readable: true, writable: false }),
+        pid: engine.pid,
+        exit: launchedExit(engine.pid, fromEngine),
+        kill: (signal) => signalLaunchedEngine(engine.pid, signal),
       },
       pipeOptions,
     );
@@ -178,6 +199,41 @@ function childExit(child: ChildProcess): Promise<EngineExit> {
   return new Promise((resolve) => {
     child.once('exit', (code, signal) => resolve({ code, signal }));
     child.once('error', (error) => resolve({ code: null, signal: null, error }));
+  });
+}
+
+/** How long after its pipe closed a launched engine may take to exit before it counts as gone. */
+const LAUNCHED_EXIT_GRACE_MS = 2000;
+
+/**
+ * The end of an engine this process did not spawn: Node has no exit event for it, but its pipe
+ * closes when it dies, and then /proc shows how it ended. The slow poll is for an engine whose
+ * pipe a straggler holds open.
+ */
+function launchedExit(pid: number, fromEngine: Readable): Promise<EngineExit> {
+  return new Promise((resolve) => {
+    let exited = false;
+    const finish = (exit: EngineExit) => {
+      if (exited) return;
+      exited = true;
+      clearInterval(slowPoll);
+      resolve(exit);
+    };
+    const check = () => {
+      const exit = launchedEngineExit(pid);
+      if (exit !== undefined) finish(exit);
+    };
+    const slowPoll = setInterval(check, 500).unref();
+    fromEngine.once('close', () => {
+      const deadline = Date.now() + LAUNCHED_EXIT_GRACE_MS;
+      const poll = () => {
+        check();
+        if (exited) return;
+        if (Date.now() > deadline) finish({ code: null, signal: null });
+        else setTimeout(poll, 10);
+      };
+      poll();
+    });
   });
 }
 

@@ -4,8 +4,10 @@ import { ConnectionError } from '../errors';
 import { printUncaughtError, setUncaughtErrorReporter } from '../ui/uncaught_errors';
 import { DesktopHost } from './desktop_host';
 import { DEFAULT_TIMEOUT_SECONDS, parseHostOptions } from './host_options';
+import { takeLaunchedEngine } from './launched_engine';
 import { installNodeUncaughtErrorReporting } from './node_uncaught_errors';
 import { ProfileInUseError, profileLockState } from './profile_lock';
+import { markFirstLine } from './startup_timeline';
 
 /** Any value shows the stacks behind the host's lines and behind the errors it holds back. */
 const debug = (process.env.KIVO_DEBUG ?? '') !== '';
@@ -51,9 +53,11 @@ setUncaughtErrorReporter((error) => {
 async function runDesktop(): Promise<void> {
   let options: ReturnType<typeof parseHostOptions>;
   let running: DesktopHost;
+  markFirstLine();
   try {
+    const launchedEngine = takeLaunchedEngine();
     options = parseHostOptions(process.argv.slice(2));
-    running = new DesktopHost(options);
+    running = new DesktopHost(launchedEngine ? { ...options, launchedEngine } : options);
   } catch (error) {
     fail((error as Error).message, error);
   }
@@ -75,7 +79,7 @@ async function runDesktop(): Promise<void> {
     // The user closing the window is a normal end; anything else is the engine dying under us.
     if (exit.code === 0) process.exit(0);
     fail(
-      `the web engine exited unexpectedly (${exit.signal ?? `code ${exit.code}`}).` +
+      `the web engine exited unexpectedly (${exit.signal ?? (exit.code === null ? 'status unknown' : `code ${exit.code}`)}).` +
         (engine.stderrTail.length > 0 ? ` Its last words: ${engine.stderrTail.slice(-3).join(' | ')}` : ''),
     );
   });

@@ -1,0 +1,90 @@
+import { fstatSync, readFileSync } from 'node:fs';
+import { constants } from 'node:os';
+import { KivoError } from '../errors';
+import type { EngineExit } from './engine_process';
+
+/** Set by the shell launcher to the pid of the engine it started for this process, and only by it. */
+export const LAUNCHED_ENGINE_VARIABLE = 'KIVO_ENGINE_PID';
+
+/** An engine started before this process, its DevTools pipe and stderr already open on these fds. */
+export interface LaunchedEngine {
+  readonly pid: number;
+  readonly toEngineFd: number;
+  readonly fromEngineFd: number;
+  readonly stderrFd: number;
+}
+
+export class LaunchedEngineError extends KivoError {
+  readonly code = 'bad-launched-engine';
+
+  constructor(
+    readonly value: string,
+    reason: string,
+  ) {
+    super(
+      'takeLaunchedEngine',
+      `${LAUNCHED_ENGINE_VARIABLE} is set to "${value}", but ${reason}. Only the launcher sets it: unset it.`,
+    );
+  }
+}
+
+/** /proc/PID/stat's fields from the state on (the name before it may hold spaces), or undefined if gone. */
+function statFields(pid: number): string[] | undefined {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+}
+
+/**
+ * The engine the launcher started for this process, if it did; removes the variable at once, so
+ * that nothing this process starts takes the engine for its own.
+ */
+export function takeLaunchedEngine(env: NodeJS.ProcessEnv = process.env): LaunchedEngine | undefined {
+  const value = env[LAUNCHED_ENGINE_VARIABLE];
+  delete env[LAUNCHED_ENGINE_VARIABLE];
+  if (value === undefined) return undefined;
+  const pid = /^[1-9][0-9]*$/.test(value) ? Number(value) : Number.NaN;
+  if (!Number.isSafeInteger(pid)) throw new LaunchedEngineError(value, 'that is not a process id');
+  // The launcher's engine is its child, and the launcher became this process; an engine that died
+  // at once may have been reaped by the launcher already, and its pipe tells the rest.
+  const fields = statFields(pid);
+  if (fields !== undefined && fields[1] !== String(process.pid))
+    throw new LaunchedEngineError(value, 'that process is not a child of this one');
+  const engine = { pid, toEngineFd: 3, fromEngineFd: 4, stderrFd: 5 };
+  for (const fd of [engine.toEngineFd, engine.fromEngineFd, engine.stderrFd]) {
+    let fifo = false;
+    try {
+      fifo = fstatSync(fd).isFIFO();
+    } catch {}
+    if (!fifo) throw new LaunchedEngineError(value, `file descriptor ${fd} is not the engine's pipe`);
+  }
+  return engine;
+}
+
+/**
+ * How a child that this process did not spawn ended, once it has: Node does not reap such a child,
+ * so it stays a zombie whose wait status /proc still shows. Undefined while it runs.
+ */
+export function launchedEngineExit(pid: number): EngineExit | undefined {
+  const fields = statFields(pid);
+  if (fields === undefined) return { code: null, signal: null }; // reaped by someone else
+  if (fields[0] !== 'Z' && fields[0] !== 'X') return undefined;
+  const status = Number(fields[49]); // exit_code, as waitpid reports it
+  if (!Number.isInteger(status)) return { code: null, signal: null };
+  const signal = status & 0x7f;
+  if (signal === 0) return { code: (status >> 8) & 0xff, signal: null };
+  const name = Object.entries(constants.signals).find(([, number]) => number === signal)?.[0];
+  return { code: null, signal: (name as NodeJS.Signals | undefined) ?? null };
+}
+
+/** Signals the launched engine, if it is still this process's running child (never a reused pid). */
+export function signalLaunchedEngine(pid: number, signal: NodeJS.Signals): void {
+  const fields = statFields(pid);
+  if (fields === undefined || fields[1] !== String(process.pid) || fields[0] === 'Z' || fields[0] === 'X')
+    return;
+  process.kill(pid, signal);
+}

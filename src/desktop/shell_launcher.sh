@@ -1,0 +1,127 @@
+#!/bin/sh
+# Kivo Tandrel on the desktop. Starts the web engine first, then Node with the engine's DevTools
+# pipe already open (fd 3 to the engine, fd 4 from it, its stderr on fd 5), so that Node's boot
+# overlaps the engine's own. A pure accelerator: wherever a case is not plainly safe and plain,
+# it runs the Node entry, which starts the engine itself and says clearly what is wrong.
+#
+# scripts/build-desktop.ts writes the runnable launcher from this file, filling in the bundle and
+# the engine's switches (engineArgs in src/desktop/engine_process.ts): edit this file, not that one.
+
+set -f
+unset KIVO_ENGINE_PID
+
+kivo_bundle=@KIVO_BUNDLE@
+kivo_engine_names=@KIVO_ENGINE_NAMES@
+
+# kivo_exec_engine ENGINE HEADLESS ROOT PROFILE: execs the engine with its switches (HEADLESS and
+# ROOT are 1 or 0).
+@KIVO_EXEC_ENGINE@
+
+if ! command -v node >/dev/null 2>&1; then
+  echo 'kivo: node is not on PATH: the app runs on Node.js 20 or later; install it, or put it on PATH.' >&2
+  exit 127
+fi
+
+# Works out the engine, the profile and the display as the Node entry would; fails wherever the
+# Node entry must decide.
+kivo_plan() {
+  { read -r kivo_kernel </proc/sys/kernel/ostype; } 2>/dev/null || return 1
+  [ "$kivo_kernel" = Linux ] || return 1
+
+  kivo_headless=0 kivo_profile= kivo_expect=
+  for kivo_arg do
+    case $kivo_expect in
+      profile) [ -n "$kivo_arg" ] || return 1; kivo_profile=$kivo_arg kivo_expect=; continue ;;
+      screenshot) [ -n "$kivo_arg" ] || return 1; kivo_expect=; continue ;;
+    esac
+    case $kivo_arg in
+      --headless) kivo_headless=1 ;;
+      --profile) kivo_expect=profile ;;
+      --profile=?*) kivo_profile=${kivo_arg#--profile=} ;;
+      --screenshot) kivo_expect=screenshot ;;
+      --screenshot=?*) ;;
+      *) return 1 ;;
+    esac
+  done
+  [ -z "$kivo_expect" ] || return 1
+  [ -n "$DISPLAY" ] || [ -n "$WAYLAND_DISPLAY" ] || kivo_headless=1
+
+  case $PWD in /*) ;; *) return 1 ;; esac
+  if [ -z "$kivo_profile" ]; then
+    case $XDG_DATA_HOME in
+      /*) kivo_profile=$XDG_DATA_HOME/kivo-tandrel/engine-profile ;;
+      *) [ -n "$HOME" ] || return 1; kivo_profile=$HOME/.local/share/kivo-tandrel/engine-profile ;;
+    esac
+  fi
+  case $kivo_profile in /*) ;; *) kivo_profile=$PWD/$kivo_profile ;; esac
+  # Spelled as Node would resolve it, so that both name the same directory.
+  case $kivo_profile in *//* | */./* | */../* | */. | */.. | */) return 1 ;; esac
+
+  # An existing private directory of this user that no other engine holds (and see below).
+  [ -d "$kivo_profile" ] && [ ! -L "$kivo_profile" ] && [ -O "$kivo_profile" ] 2>/dev/null || return 1
+  if [ -e "$kivo_profile/SingletonLock" ] || [ -L "$kivo_profile/SingletonLock" ]; then return 1; fi
+  kivo_engine=
+  if [ -n "$KIVO_CHROMIUM" ]; then
+    case $KIVO_CHROMIUM in /*) kivo_engine=$KIVO_CHROMIUM ;; *) kivo_engine=$PWD/$KIVO_CHROMIUM ;; esac
+    [ -f "$kivo_engine" ] && [ -x "$kivo_engine" ] || return 1
+  else
+    for kivo_name in $kivo_engine_names; do
+      IFS=:
+      for kivo_dir in $PATH; do
+        unset IFS
+        case $kivo_dir in '') continue ;; /*) ;; *) return 1 ;; esac
+        if [ -f "$kivo_dir/$kivo_name" ] && [ -x "$kivo_dir/$kivo_name" ]; then
+          kivo_engine=$kivo_dir/$kivo_name
+          break 2
+        fi
+      done
+      unset IFS
+    done
+    [ -n "$kivo_engine" ] || return 1
+  fi
+
+  kivo_root=0
+  while read -r kivo_key kivo_uid kivo_rest; do
+    if [ "$kivo_key" = Uid: ]; then
+      [ "$kivo_uid" != 0 ] || kivo_root=1
+      break
+    fi
+  done </proc/self/status
+
+  # Whether group or others may write the profile: asked in the background, beside the FIFOs'
+  # making, and waited for before the engine starts.
+  find "$kivo_profile" -prune \( -perm -020 -o -perm -002 \) -exec false {} + 2>/dev/null &
+  kivo_private=$!
+}
+
+if kivo_plan "$@"; then
+  kivo_engine_pid= kivo_fifos=
+  trap '[ -z "$kivo_engine_pid" ] || kill "$kivo_engine_pid" 2>/dev/null; rm -rf "$kivo_fifos"; exit 130' HUP INT TERM
+  if kivo_fifos=$(mktemp -d "${TMPDIR:-/tmp}/kivo-tandrel.XXXXXX" 2>/dev/null) &&
+    mkfifo -m 600 "$kivo_fifos/to-engine" "$kivo_fifos/from-engine" "$kivo_fifos/stderr" 2>/dev/null &&
+    wait "$kivo_private"; then
+    case ,$KIVO_DEBUG, in *,timeline,*) kivo_spawned=$(date +%s%N) ;; esac
+    (
+      # Each open waits for its other end: both sides open in the same order, so they pair up.
+      exec 3<"$kivo_fifos/to-engine" 4>"$kivo_fifos/from-engine" 2>"$kivo_fifos/stderr" >/dev/null
+      kivo_exec_engine "$kivo_engine" "$kivo_headless" "$kivo_root" "$kivo_profile"
+    ) &
+    # The engine is this shell's child, and so Node's: Node reads how it ended from its zombie (one
+    # that dies before Node starts is reaped by the shell, and Node only sees its pipe close).
+    kivo_engine_pid=$!
+    exec 3>"$kivo_fifos/to-engine" 4<"$kivo_fifos/from-engine" 5<"$kivo_fifos/stderr"
+    rm -rf "$kivo_fifos"
+    trap - HUP INT TERM
+    case $kivo_spawned in
+      *[!0-9]* | '') ;;
+      *) echo "kivo: timeline: spawn ${kivo_spawned%??????}.${kivo_spawned#"${kivo_spawned%??????}"}" >&2 ;;
+    esac
+    export KIVO_ENGINE_PID=$kivo_engine_pid
+    if [ "$kivo_headless" = 1 ]; then exec node "$kivo_bundle" --headless "$@"; fi
+    exec node "$kivo_bundle" "$@"
+  fi
+  wait "$kivo_private"
+  [ -z "$kivo_fifos" ] || rm -rf "$kivo_fifos"
+  trap - HUP INT TERM
+fi
+exec node "$kivo_bundle" "$@"
