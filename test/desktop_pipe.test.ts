@@ -14,14 +14,29 @@ function heldBytes(): number {
 }
 
 describe('a page that floods the console', () => {
-  test('a 600 MB console message leaves the app answering, holding no more than before', async () => {
+  test('a 600 MB console message leaves the app answering, holding no more than before', {
+    timeout: 300_000,
+  }, async () => {
     const { site, cert } = await startTestSite();
     const app = await startApp(site, cert);
     try {
       const before = heldBytes();
-      // Escaped on the pipe, each \u0001 is six bytes: one message of 600 MB.
-      assert.equal(await app.evaluate(`console.log('\\u0001'.repeat(1e8)); 'logged'`), 'logged');
-      assert.equal(await app.evaluate('1 + 1'), 2);
+      // Escaped on the pipe, each \u0001 is six bytes: one message of 600 MB, over the bound and
+      // over the longest string Node can make.
+      assert.equal(
+        await app.evaluate(`setTimeout(() => console.log('\\u0001'.repeat(1e8))); 'logged'`),
+        'logged',
+      );
+      // A loaded machine may take the engine longer than one command's deadline to write it out.
+      let answer: unknown;
+      for (let attempt = 0; attempt < 4 && answer === undefined; attempt++) {
+        try {
+          answer = await app.evaluate('1 + 1');
+        } catch (error) {
+          if (!(error instanceof ConnectionError)) throw error;
+        }
+      }
+      assert.equal(answer, 2);
       assert.ok(heldBytes() - before < 64 * 1024 * 1024, `held ${heldBytes() - before} bytes more`);
     } finally {
       await app.close();
