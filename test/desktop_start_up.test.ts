@@ -28,24 +28,29 @@ function scriptedEngine() {
     for (const part of parts) written.push(JSON.parse(part) as Written);
   });
   const write = (message: object) => fromEngine.write(`${JSON.stringify(message)}\0`);
+  const answered = new Set<number>();
   let taken = 0;
+  const answer = (message: Written, result: object = {}) => {
+    answered.add(message.id);
+    write({ id: message.id, result, sessionId: message.sessionId });
+  };
   return {
     pipe: new DevToolsPipe(toEngine, fromEngine),
     /** The messages written since the last call, as `method@session` (browser: no suffix). */
     async take(): Promise<string[]> {
       await settle();
-      return written
-        .slice(taken, (taken = written.length))
-        .map(({ method, sessionId }) => (sessionId === undefined ? method : `${method}@${sessionId}`));
+      const fresh = written.slice(taken);
+      taken = written.length;
+      return fresh.map(({ method, sessionId }) =>
+        sessionId === undefined ? method : `${method}@${sessionId}`,
+      );
     },
     find: (method: string, sessionId?: string) =>
       written.filter((message) => message.method === method && message.sessionId === sessionId),
-    answer: (message: Written, result: object = {}) =>
-      write({ id: message.id, result, sessionId: message.sessionId }),
+    answer,
+    /** Answers every command not answered yet, but those `except` picks. */
     answerAll(except: (message: Written) => boolean = () => false) {
-      for (const message of written.splice(0))
-        if (!except(message)) write({ id: message.id, result: {}, sessionId: message.sessionId });
-      taken = 0;
+      for (const message of written) if (!answered.has(message.id) && !except(message)) answer(message);
     },
     event: (method: string, params: object, sessionId?: string) => write({ method, params, sessionId }),
   };

@@ -437,10 +437,13 @@ export class ChromiumWebView implements NativeWebView {
   #targetSetUp(page: AppPage, target: Target): Promise<unknown>[] {
     return [
       ...TARGET_SET_UP.flatMap((entry) => entry(target)),
-      ...(page.handler !== undefined && target !== page.target
-        ? this.#handlerSetUp(target, 'attachRequestHandler')
-        : []),
+      ...(page.handler !== undefined && target !== page.target ? this.#frameHandlerSetUp(target) : []),
     ];
+  }
+
+  /** In an iframe, scripts for new documents are run only while its Page domain is on. */
+  #frameHandlerSetUp(frame: Target): Promise<unknown>[] {
+    return [frame.send('Page.enable', undefined), ...this.#handlerSetUp(frame, 'attachRequestHandler')];
   }
 
   /** What the page-request handler needs in each target: the page script and its binding. */
