@@ -396,15 +396,18 @@ export class ChromiumWebView implements NativeWebView {
   }
 
   /**
-   * A window the page opened is closed before it runs, as Android closes a window that no handler
-   * takes: the opener's `window.open` answers a window that is then closed. It is let go only once
-   * closed, since it may share the opener's renderer, which waits with it.
+   * A window the page opened is closed before any script of its own runs, as Android closes a window
+   * that no handler takes: the opener's `window.open` answers a window that is then closed. It must
+   * be let go, not only closed: it may share the opener's renderer, which waits with it.
    */
   #closePopup(targetId: string, sessionId: string): void {
-    void this.pipe
-      .send('Target.closeTarget', { targetId })
-      .then(() => this.pipe.send('Runtime.runIfWaitingForDebugger', undefined, { sessionId }))
-      .catch(() => {});
+    const options = { sessionId, operation: 'close a window the page opened' };
+    for (const sent of [
+      this.pipe.send('Emulation.setScriptExecutionDisabled', { value: true }, options),
+      this.pipe.send('Runtime.runIfWaitingForDebugger', undefined, options),
+      this.pipe.send('Target.closeTarget', { targetId }),
+    ])
+      sent.catch(() => {});
   }
 
   /** Takes `targetId` as the view's page and writes its set-up in one batch, ending by letting it run. */
@@ -420,16 +423,26 @@ export class ChromiumWebView implements NativeWebView {
     this.#watchPage(page);
     const send = page.target.sendAs('createView');
     const own: Promise<unknown>[] = [send('Page.enable', undefined), ...this.#targetSetUp(page, page.target)];
-    const setUp = [...own];
-    for (const step of record.batch) {
-      const answer = step.run(page);
-      answer.then(step.done.resolve, step.done.reject);
-      if (!step.afterSetUp) setUp.push(answer);
-    }
-    own.push(send('Runtime.runIfWaitingForDebugger', undefined));
+    const answers = record.batch.map((step) => step.run(page));
+    const running = send('Runtime.runIfWaitingForDebugger', undefined);
+    own.push(running);
     record.setUp = Promise.all(own);
     record.setUp.catch(() => {}); // Reported by the view's creation.
-    page.setUpAnswered = Promise.allSettled([...setUp, own.at(-1)]).then(() => {});
+    const setUp: Promise<unknown>[] = [...own];
+    for (const [index, step] of record.batch.entries()) {
+      const answer = answers[index] as Promise<void>;
+      if (step.afterSetUp) {
+        answer.then(step.done.resolve, step.done.reject);
+        continue;
+      }
+      setUp.push(answer);
+      // In place once the page runs with it: an engine gone before then fails it too.
+      Promise.all([answer, running.catch((error) => Promise.reject(renamed(error, step.operation)))]).then(
+        () => step.done.resolve(),
+        step.done.reject,
+      );
+    }
+    page.setUpAnswered = Promise.allSettled(setUp).then(() => {});
     record.page.resolve(page);
     for (const event of this.#unplaced.splice(0)) this.#paused(event);
   }
