@@ -186,7 +186,11 @@ interface DelayedApp {
 function startDelayed(
   site: DemoServer,
   cert: TestCertificate,
-  delay: { readonly ms?: number; readonly holdUntil?: (text: string) => boolean; readonly then?: () => void },
+  delay: {
+    readonly ms?: number;
+    readonly holdUntil?: (text: string) => boolean;
+    readonly onRelease?: () => void;
+  },
 ): DelayedApp {
   const executable = findEngine();
   const args = engineArgs({
@@ -207,7 +211,7 @@ function startDelayed(
     held.push(chunk);
     if (delay.holdUntil?.(Buffer.concat(held).toString('utf8'))) {
       holding = false;
-      delay.then?.();
+      delay.onRelease?.();
       for (const part of held.splice(0)) pass(() => delayed.write(part));
     }
   });
@@ -285,7 +289,7 @@ describe('the first document in real Chromium', () => {
     site.requests.length = 0;
     const app = startDelayed(site, cert, {
       holdUntil: (text) => text.includes('"Fetch.requestPaused"'),
-      then: () => app.child.kill('SIGKILL'),
+      onRelease: () => app.child.kill('SIGKILL'),
     });
     const view = new WebViewRef();
     const { native } = app;
