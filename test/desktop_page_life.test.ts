@@ -1,6 +1,8 @@
 // What the desktop host does when the page misbehaves, in real Chromium: popups, cross-origin
 // iframes, navigating or crashing while full screen, and the app's own window closing.
 import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { after, before, describe, mock, test } from 'node:test';
 import type { DemoServer } from '../demo/demo_server';
 import { PageRequestHandler } from '../src/webview/page_request_handler';
@@ -9,6 +11,7 @@ import {
   startApp,
   startTestSite,
   type TestCertificate,
+  tempProfile,
   waitFor,
 } from './support/real_engine';
 
@@ -112,5 +115,34 @@ describe('the app’s own window', () => {
   test('closing it ends the app', async () => {
     await app.engine.pipe.send('Target.closeTarget', { targetId: app.page.targetId });
     assert.equal((await app.engine.exited).code, 0);
+  });
+});
+
+describe('in a window', { skip: !existsSync('/usr/bin/Xvfb') && 'needs Xvfb' }, () => {
+  let display: ChildProcess;
+  let windowed: RunningApp;
+  before(async () => {
+    // A display of this test's own: the engine draws its app window there.
+    const number = 90 + (process.pid % 100);
+    display = spawn('Xvfb', [`:${number}`, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
+    process.env.DISPLAY = `:${number}`;
+    await waitFor('the display', () => existsSync(`/tmp/.X11-unix/X${number}`));
+    windowed = await startApp(site, cert, tempProfile(), { headless: false });
+  });
+  after(async () => {
+    await windowed.close();
+    display.kill();
+  });
+
+  test('the app window is the page; a window the page opens is closed; closing the app window ends the app', async () => {
+    assert.equal(await windowed.evaluate('location.href'), 'https://kivotandrel.com/');
+    await windowed.evaluate('void (window.opened = window.open("/popup"))');
+    await waitFor('the window to be closed', () => windowed.evaluate<boolean>('window.opened.closed'));
+    const { targetInfos } = await windowed.engine.pipe.send('Target.getTargets', undefined);
+    assert.equal(targetInfos.filter((target) => target.type === 'page').length, 1);
+    await windowed.engine.pipe.send('Target.closeTarget', { targetId: windowed.page.targetId });
+    assert.equal((await windowed.engine.exited).code, 0);
   });
 });

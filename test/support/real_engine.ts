@@ -66,11 +66,12 @@ export async function startApp(
   site: DemoServer,
   cert: TestCertificate,
   profile = tempProfile(),
+  options: { readonly headless?: boolean } = {},
 ): Promise<RunningApp> {
   webViewBackendSlot.clearForTesting();
   uninstallUiBindingForTesting();
   const host = new DesktopHost({
-    headless: true,
+    headless: options.headless ?? true,
     screenshot: undefined,
     profile,
     extraEngineArgs: testSiteArgs(site, cert),
