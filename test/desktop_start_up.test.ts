@@ -120,15 +120,16 @@ describe('start-up over the pipe', () => {
     });
     assert.deepEqual(engine.find('Target.createTarget')[0]?.params, { url: 'https://kivotandrel.com' });
 
-    // The page is attached before createTarget is answered, and a popup opened meanwhile is not it.
-    engine.event('Target.attachedToTarget', attached('POPUP', 'popup-session', 'HOME'));
-    engine.event('Target.attachedToTarget', attached('HOME', 'S'));
+    // The page is attached before createTarget is answered; a popup opened meanwhile is not it.
+    // The held request may even be reported before the page it belongs to.
     engine.event('Fetch.requestPaused', {
       requestId: 'first',
       frameId: 'HOME',
       resourceType: 'Document',
       request: { url: 'https://kivotandrel.com/', method: 'GET', headers: {} },
     });
+    engine.event('Target.attachedToTarget', attached('POPUP', 'popup-session', 'HOME'));
+    engine.event('Target.attachedToTarget', attached('HOME', 'S'));
     assert.deepEqual(await engine.take(), [
       'Emulation.setScriptExecutionDisabled@popup-session',
       'Runtime.runIfWaitingForDebugger@popup-session',

@@ -556,6 +556,8 @@ export class ChromiumWebView implements NativeWebView {
     for (const page of this.#pages.values()) {
       if (page.sessionId !== sessionId) continue;
       page.target.detach('the page went away');
+      for (const frame of page.frames.values()) frame.detach('the page went away');
+      page.frames.clear();
       this.#pages.delete(page.targetId);
       for (const listener of this.#closeListeners) listener(page);
     }
