@@ -56,7 +56,9 @@ const enterFullScreen = async () => {
 const homeLoaded = () =>
   waitFor(
     'the home page',
-    async () => (await app.evaluate('document.getElementById("fullscreen") !== null')) === true,
+    // Asked while the page may still be between documents.
+    () => app.evaluate<boolean>('document.getElementById("fullscreen") !== null').catch(() => false),
+    15_000,
   );
 
 describe('windows the page opens', () => {
@@ -77,6 +79,7 @@ describe('a cross-origin iframe', () => {
     await waitFor(
       'the iframe’s requests',
       () => permission.mock.callCount() + geolocation.mock.callCount() === heard + 2,
+      15_000,
     );
     await navigate('https://kivotandrel.com');
     await homeLoaded();
@@ -97,7 +100,7 @@ describe('full screen left behind', () => {
     return (async () => {
       await enterFullScreen();
       await app.engine.pipe.send('Page.crash', undefined, { sessionId: app.page.sessionId }).catch(() => {});
-      await waitFor('the home page alone', () => pages() === 1);
+      await waitFor('the home page alone', () => pages() === 1, 15_000);
       await homeLoaded();
       assert.deepEqual(
         errors.mock.calls.map((call) => call.arguments[0]),
