@@ -135,8 +135,8 @@ describe('in a window', { skip: !existsSync('/usr/bin/Xvfb') && 'needs Xvfb' }, 
     windowed = await startApp(site, cert, tempProfile(), { headless: false });
   });
   after(async () => {
-    await windowed.close();
     display.kill();
+    await windowed?.close();
   });
 
   test('the app window is the page; a window the page opens is closed; closing the app window ends the app', async () => {
