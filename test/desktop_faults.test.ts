@@ -130,12 +130,11 @@ describe('a hostile page', () => {
     assert.equal(await app.evaluate('1 + 1'), 2);
     assert.equal(pages(), 1);
     assert.equal(app.engine.hasExited, false);
-    const { targetInfos } = await app.engine.pipe.send('Target.getTargets', undefined);
-    for (const target of targetInfos) {
-      if (target.type === 'page' && target.targetId !== app.page.targetId) {
-        await app.engine.pipe.send('Target.closeTarget', { targetId: target.targetId });
-      }
-    }
+    // Each was closed as soon as it was made: only the app's page is left.
+    await waitFor('the windows to be closed', async () => {
+      const { targetInfos } = await app.engine.pipe.send('Target.getTargets', undefined);
+      return targetInfos.filter((target) => target.type === 'page').length === 1;
+    });
   });
 });
 

@@ -68,10 +68,17 @@ export class DesktopHost {
           });
       this.#engine = engine;
       // A headless window is at least 500 pixels wide: its view is given the phone's size instead.
-      this.#native = new ChromiumWebView(engine.pipe, this.config.headless ? WINDOW_SIZE : undefined, {
+      const native = new ChromiumWebView(engine.pipe, {
         headless: this.config.headless,
+        ...(this.config.headless ? { viewSize: WINDOW_SIZE } : {}),
       });
-      webViewBackendSlot.register(new WebViewBackend(DESKTOP_BACKEND_NAME, this.#native));
+      this.#native = native;
+      native.onCrash(() => console.error('kivo: the page crashed; loading the home page again.'));
+      // The app's own window closed: the app ends with it, whatever else the engine still holds.
+      native.onClose(() => {
+        if (!this.#closing) void engine.close();
+      });
+      webViewBackendSlot.register(new WebViewBackend(DESKTOP_BACKEND_NAME, native));
     },
   };
 

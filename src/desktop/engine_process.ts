@@ -66,8 +66,9 @@ export function engineArgs(options: EngineLaunchOptions): string[] {
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.headless) args.push('--headless');
   args.push(...(options.extraArgs ?? []));
-  // A window of its own with no tabs or address bar; the app's web view is its one page.
-  args.push(options.headless ? 'about:blank' : '--app=data:text/html,');
+  // Headless, the host makes the app's page itself. In a window, a window of its own with no tabs
+  // or address bar; the app's web view is its one page.
+  args.push(options.headless ? '--no-startup-window' : '--app=data:text/html,');
   return args;
 }
 

@@ -32,7 +32,7 @@ export const PHONE_LIMITS = {
       { name: 'idle-detection' },
     ].map((permission) => command('Browser.setPermission', { permission, setting: 'prompt' })),
   ],
-  /** Per page, and per frame that runs in a process of its own (`limitFrames`). */
+  /** Per page, and per frame that runs in a process of its own. */
   page: [
     // No file chooser handler: the chooser is cancelled, and the page hears of it.
     command('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
@@ -64,55 +64,4 @@ export function answerDialogsHeadless(pipe: DevToolsPipe, sessionId: string): ()
     },
     sessionId,
   );
-}
-
-/** Each frame and worker is attached and held at its start, until `watchFrames` lets it run. */
-const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } as const;
-
-/**
- * A cross-site frame runs in a process of its own, whose file chooser the page's set-up does not
- * reach: each such frame of `sessionId`'s page (and each of theirs) is held at its start until it
- * has the page's set-up too. Workers are let run at once.
- */
-export function limitFrames(pipe: DevToolsPipe, sessionId: string, operation: string): Promise<void> {
-  watchFrames(pipe, sessionId);
-  return pipe.send('Target.setAutoAttach', AUTO_ATTACH, { sessionId, operation }).then(() => undefined);
-}
-
-/** Answers an unsubscribe, for a frame that goes away. */
-function watchFrames(pipe: DevToolsPipe, sessionId: string): () => void {
-  const children = new Map<string, () => void>();
-  const unsubscribes = [
-    pipe.on(
-      'Target.attachedToTarget',
-      ({ sessionId: child, targetInfo }) => {
-        const operation = `set up a ${targetInfo.type}`;
-        const send = <M extends Command>(method: M, params: CommandParams<M>) =>
-          pipe.send(method, params, { sessionId: child, operation }).catch(() => {}); // The frame went away.
-        if (targetInfo.type === 'iframe') {
-          children.set(child, watchFrames(pipe, child));
-          for (const { method, params } of PHONE_LIMITS.page) void send(method, params);
-          // The chooser is intercepted only while the Page domain is on (the page's own comes on
-          // with its load).
-          void send('Page.enable', undefined);
-          void send('Target.setAutoAttach', AUTO_ATTACH);
-        }
-        void send('Runtime.runIfWaitingForDebugger', undefined);
-      },
-      sessionId,
-    ),
-    pipe.on(
-      'Target.detachedFromTarget',
-      ({ sessionId: child }) => {
-        children.get(child)?.();
-        children.delete(child);
-        pipe.failSession(child, 'the frame went away');
-      },
-      sessionId,
-    ),
-  ];
-  return () => {
-    for (const unsubscribe of unsubscribes) unsubscribe();
-    for (const unsubscribe of children.values()) unsubscribe();
-  };
 }

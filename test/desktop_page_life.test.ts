@@ -1,0 +1,151 @@
+// What the desktop host does when the page misbehaves, in real Chromium: popups, cross-origin
+// iframes, navigating or crashing while full screen, and the app's own window closing.
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { after, before, describe, mock, test } from 'node:test';
+import type { DemoServer } from '../demo/demo_server';
+import { PageRequestHandler } from '../src/webview/page_request_handler';
+import {
+  type RunningApp,
+  startApp,
+  startTestSite,
+  type TestCertificate,
+  tempProfile,
+  waitFor,
+} from './support/real_engine';
+
+let site: DemoServer;
+let cert: TestCertificate;
+let app: RunningApp;
+const permission = mock.method(PageRequestHandler.prototype, 'onPermissionRequest');
+const geolocation = mock.method(PageRequestHandler.prototype, 'onGeolocationPermissionsShowPrompt');
+
+const POPUP = '<!doctype html><script>fetch("/popup-ran")</script>';
+// The engine reaches 127.0.0.1 directly, another site than the home address: an out-of-process iframe.
+const framed = (port: number) =>
+  `<!doctype html><iframe src="https://127.0.0.1:${port}/frame" allow="camera; microphone; geolocation"></iframe>`;
+const FRAME = `<!doctype html><script>
+  navigator.mediaDevices.getUserMedia({ video: true }).catch(() => {});
+  navigator.geolocation.getCurrentPosition(() => {}, () => {});
+</script>`;
+
+before(async () => {
+  const extra: Record<string, string> = { '/popup': POPUP, '/frame': FRAME, '/other': '<p>other</p>' };
+  ({ site, cert } = await startTestSite(extra));
+  // Served as asked for, so it can name the port, known only now.
+  extra['/framed'] = framed(site.port);
+  app = await startApp(site, cert);
+});
+after(async () => {
+  await app.close();
+  await site.close();
+});
+
+const pages = () => app.host.binding.pageStack.pages.length;
+const pageTargets = async () =>
+  (await app.engine.pipe.send('Target.getTargets', undefined)).targetInfos.filter(
+    (target) => target.type === 'page',
+  );
+const navigate = (url: string) =>
+  app.engine.pipe.send('Page.navigate', { url }, { sessionId: app.page.sessionId });
+const enterFullScreen = async () => {
+  await app.evaluate('document.getElementById("fullscreen").click()', { userGesture: true });
+  await waitFor('the full-screen page', () => pages() === 2);
+};
+const homeLoaded = () =>
+  waitFor(
+    'the home page',
+    // Asked while the page may still be between documents.
+    () => app.evaluate<boolean>('document.getElementById("fullscreen") !== null').catch(() => false),
+    15_000,
+  );
+
+describe('windows the page opens', () => {
+  test('are closed before they run: window.open answers a window that is then closed', async () => {
+    await app.evaluate('void (window.opened = window.open("/popup"))');
+    await waitFor('the window to be closed', () => app.evaluate<boolean>('window.opened.closed'));
+    assert.equal((await pageTargets()).length, 1);
+    assert.equal(app.host.binding.pageStack.pages.length, 1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.ok(!site.requests.some((request) => request.url === '/popup-ran'), 'the popup never ran');
+  });
+});
+
+describe('a cross-origin iframe', () => {
+  test('has its permission and geolocation requests heard by the handler', async () => {
+    const heard = permission.mock.callCount() + geolocation.mock.callCount();
+    await navigate('https://kivotandrel.com/framed');
+    await waitFor(
+      'the iframe’s requests',
+      () => permission.mock.callCount() + geolocation.mock.callCount() === heard + 2,
+      15_000,
+    );
+    await navigate('https://kivotandrel.com');
+    await homeLoaded();
+  });
+});
+
+describe('full screen left behind', () => {
+  test('navigating away while full screen pops the full-screen page', async () => {
+    await enterFullScreen();
+    await navigate('https://kivotandrel.com/other');
+    await waitFor('the home page alone', () => pages() === 1);
+    await navigate('https://kivotandrel.com');
+    await homeLoaded();
+  });
+
+  test('a crash while full screen is reported once, pops the page and brings the home page back, script and all', (t) => {
+    const errors = t.mock.method(console, 'error', () => {});
+    return (async () => {
+      await enterFullScreen();
+      await app.engine.pipe.send('Page.crash', undefined, { sessionId: app.page.sessionId }).catch(() => {});
+      await waitFor('the home page alone', () => pages() === 1, 15_000);
+      await homeLoaded();
+      assert.deepEqual(
+        errors.mock.calls.map((call) => call.arguments[0]),
+        ['kivo: the page crashed; loading the home page again.'],
+      );
+      const before = permission.mock.callCount();
+      await app.evaluate('navigator.mediaDevices.getUserMedia({ video: true }).catch(() => {})');
+      await waitFor('the handler to hear of it', () => permission.mock.callCount() === before + 1);
+      assert.equal(await app.evaluate('innerWidth'), 412);
+    })();
+  });
+});
+
+describe('the app’s own window', () => {
+  test('closing it ends the app', async () => {
+    await app.engine.pipe.send('Target.closeTarget', { targetId: app.page.targetId });
+    assert.equal((await app.engine.exited).code, 0);
+  });
+});
+
+describe('in a window', { skip: !existsSync('/usr/bin/Xvfb') && 'needs Xvfb' }, () => {
+  let display: ChildProcess;
+  let windowed: RunningApp;
+  before(async () => {
+    // A display of this test's own: the engine draws its app window there.
+    const number = 90 + (process.pid % 100);
+    display = spawn('Xvfb', [`:${number}`, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
+    process.env.DISPLAY = `:${number}`;
+    await waitFor('the display', () => existsSync(`/tmp/.X11-unix/X${number}`));
+    windowed = await startApp(site, cert, tempProfile(), { headless: false });
+  });
+  after(async () => {
+    display.kill();
+    await windowed?.close();
+  });
+
+  test('the app window is the page; a window the page opens is closed; closing the app window ends the app', async () => {
+    assert.equal(await windowed.evaluate('location.href'), 'https://kivotandrel.com/');
+    await windowed.evaluate('void (window.opened = window.open("/popup"))');
+    await waitFor('the window to be closed', () => windowed.evaluate<boolean>('window.opened.closed'));
+    const { targetInfos } = await windowed.engine.pipe.send('Target.getTargets', undefined);
+    assert.equal(targetInfos.filter((target) => target.type === 'page').length, 1);
+    await windowed.engine.pipe.send('Target.closeTarget', { targetId: windowed.page.targetId });
+    assert.equal((await windowed.engine.exited).code, 0);
+  });
+});
