@@ -67,8 +67,8 @@ describe('a bare engine on a pipe with a small bound and a short deadline', () =
       },
       { maxMessageBytes: LIMIT, commandTimeoutMs: 5000, report: (error) => reported.push(error) },
     );
-    const { targetInfos } = await engine.pipe.send('Target.getTargets', undefined);
-    const targetId = targetInfos.find((target) => target.type === 'page')?.targetId as string;
+    // Headless, the engine starts with no page: the test makes its own.
+    const { targetId } = await engine.pipe.send('Target.createTarget', { url: 'about:blank' });
     ({ sessionId } = await engine.pipe.send('Target.attachToTarget', { targetId, flatten: true }));
     await engine.pipe.send('Runtime.enable', undefined, { sessionId });
   });
