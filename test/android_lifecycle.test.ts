@@ -16,6 +16,7 @@ import {
   javaFailures,
   MutableContextWrapper,
   resetFakeAndroid,
+  WEB_VIEW_SET_UP,
 } from './support/fake_android';
 import {
   Application,
@@ -194,22 +195,7 @@ describe('a renderer that died', () => {
     frame.completeNavigations();
     assert.deepEqual(
       androidLog.filter((line) => !line.startsWith('bars.')),
-      [
-        'new WebView(MutableContextWrapper)',
-        'setWebViewClient(webViewClient)',
-        'getSettings()',
-        'settings.setDomStorageEnabled(true)',
-        'settings.setJavaScriptCanOpenWindowsAutomatically(true)',
-        'settings.setSupportMultipleWindows(true)',
-        'settings.setLoadWithOverviewMode(true)',
-        'settings.setUseWideViewPort(false)',
-        'settings.setDisplayZoomControls(false)',
-        'settings.setBuiltInZoomControls(true)',
-        'setWebChromeClient(chromeClient)',
-        'settings.setJavaScriptEnabled(true)',
-        'loadUrl("https://kivotandrel.com", HashMap[])',
-        'destroy()',
-      ],
+      [...WEB_VIEW_SET_UP, 'destroy()'],
     );
     const replacement = FakeWebView.created[1] as FakeWebView;
     assert.equal(frame.pages.length, 1, 'the full-screen page went with the dead view');

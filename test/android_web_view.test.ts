@@ -13,6 +13,7 @@ import {
   installFakeAndroid,
   javaFailures,
   resetFakeAndroid,
+  WEB_VIEW_SET_UP,
 } from './support/fake_android';
 import { launchHeadless, settle } from './support/headless_app';
 
@@ -67,21 +68,7 @@ describe('the Android web view', () => {
       'the first build can embed it',
     );
     await settle();
-    assert.deepEqual(androidLog, [
-      'new WebView(MutableContextWrapper)',
-      'setWebViewClient(webViewClient)',
-      'getSettings()',
-      'settings.setDomStorageEnabled(true)',
-      'settings.setJavaScriptCanOpenWindowsAutomatically(true)',
-      'settings.setSupportMultipleWindows(true)',
-      'settings.setLoadWithOverviewMode(true)',
-      'settings.setUseWideViewPort(false)',
-      'settings.setDisplayZoomControls(false)',
-      'settings.setBuiltInZoomControls(true)',
-      'setWebChromeClient(chromeClient)',
-      'settings.setJavaScriptEnabled(true)',
-      'loadUrl("https://kivotandrel.com", HashMap[])',
-    ]);
+    assert.deepEqual(androidLog, WEB_VIEW_SET_UP);
   });
 
   test('a Java exception becomes a platform error naming the operation, and later messages still go', async () => {

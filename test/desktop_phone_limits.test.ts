@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
 import type { DemoServer } from '../demo/demo_server';
 import {
+  FILE_CHOOSER_ANSWER,
   type RunningApp,
   startApp,
   startTestSite,
@@ -70,17 +71,7 @@ describe('a headless app', () => {
   });
 
   test('a file input’s chooser is cancelled at once', async () => {
-    const answer = await app.evaluate(
-      `new Promise((resolve) => {
-        const input = Object.assign(document.createElement('input'), { type: 'file' });
-        document.body.append(input);
-        input.addEventListener('cancel', () => resolve('cancelled'));
-        input.addEventListener('change', () => resolve('chosen'));
-        input.click();
-        setTimeout(() => resolve('no answer'), 10000);
-      })`,
-      { userGesture: true },
-    );
+    const answer = await app.evaluate(FILE_CHOOSER_ANSWER, { userGesture: true });
     assert.equal(answer, 'cancelled');
   });
 

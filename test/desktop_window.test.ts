@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import type { DemoServer } from '../demo/demo_server';
 import {
+  FILE_CHOOSER_ANSWER,
   type RunningApp,
   startApp,
   startTestSite,
@@ -47,17 +48,7 @@ after(async () => {
 
 describe('in a window', () => {
   test('a file input’s chooser is cancelled, where the engine would open a dialog', async () => {
-    const answer = await app.evaluate(
-      `new Promise((resolve) => {
-        const input = Object.assign(document.createElement('input'), { type: 'file' });
-        document.body.append(input);
-        input.addEventListener('cancel', () => resolve('cancelled'));
-        input.addEventListener('change', () => resolve('chosen'));
-        input.click();
-        setTimeout(() => resolve('no answer'), 10000);
-      })`,
-      { userGesture: true },
-    );
+    const answer = await app.evaluate(FILE_CHOOSER_ANSWER, { userGesture: true });
     assert.equal(answer, 'cancelled');
   });
 

@@ -3,6 +3,23 @@
 
 export const androidLog: string[] = [];
 
+/** What crosses the seam as a web view is made, set up and loaded: the first one, and any that replaces it. */
+export const WEB_VIEW_SET_UP: readonly string[] = [
+  'new WebView(MutableContextWrapper)',
+  'setWebViewClient(webViewClient)',
+  'getSettings()',
+  'settings.setDomStorageEnabled(true)',
+  'settings.setJavaScriptCanOpenWindowsAutomatically(true)',
+  'settings.setSupportMultipleWindows(true)',
+  'settings.setLoadWithOverviewMode(true)',
+  'settings.setUseWideViewPort(false)',
+  'settings.setDisplayZoomControls(false)',
+  'settings.setBuiltInZoomControls(true)',
+  'setWebChromeClient(chromeClient)',
+  'settings.setJavaScriptEnabled(true)',
+  'loadUrl("https://kivotandrel.com", HashMap[])',
+];
+
 /** Scripted failures: the next call of a method named here throws this Java exception. */
 export const javaFailures = new Map<string, { className: string; message: string }>();
 

@@ -46,6 +46,16 @@ export function testSiteArgs(site: DemoServer, cert: TestCertificate): string[] 
   ];
 }
 
+/** What a page's file input hears once clicked (with a gesture): 'cancelled', 'chosen' or 'no answer'. */
+export const FILE_CHOOSER_ANSWER = `new Promise((resolve) => {
+  const input = Object.assign(document.createElement('input'), { type: 'file' });
+  document.body.append(input);
+  input.addEventListener('cancel', () => resolve('cancelled'));
+  input.addEventListener('change', () => resolve('chosen'));
+  input.click();
+  setTimeout(() => resolve('no answer'), 10000);
+})`;
+
 export interface RunningApp {
   readonly host: DesktopHost;
   readonly engine: EngineProcess;
