@@ -61,6 +61,9 @@ export function engineArgs(options: EngineLaunchOptions): string[] {
     // A phone has a camera and a microphone, so a page is refused access rather than told there is
     // no device; these stand in for them, and access is refused all the same.
     '--use-fake-device-for-media-stream',
+    // The address bar's popup is a page of the engine's own UI, made at start for every window
+    // though the app's window has no address bar: a renderer less to start. No page can see it.
+    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup',
   ];
   // The engine's sandbox refuses to start as root; users never run the app as root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
