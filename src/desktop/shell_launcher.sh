@@ -9,6 +9,10 @@
 
 set -f
 unset KIVO_ENGINE_PID
+# Node reads this bundle of certificates at every start, before the host's first line, though the
+# host makes no TLS connection of its own (the engine does all the fetching, and it ignores this
+# variable): a large bundle doubles Node's boot.
+unset NODE_EXTRA_CA_CERTS
 
 kivo_bundle=@KIVO_BUNDLE@
 kivo_engine_names=@KIVO_ENGINE_NAMES@
@@ -117,10 +121,6 @@ if kivo_plan "$@"; then
       *) echo "kivo: timeline: spawn ${kivo_spawned%??????}.${kivo_spawned#"${kivo_spawned%??????}"}" >&2 ;;
     esac
     export KIVO_ENGINE_PID=$kivo_engine_pid
-    # Node reads this bundle of certificates at every start, before our first line, though the
-    # host makes no TLS connection of its own (the engine does all the fetching, and keeps its
-    # own environment): a large bundle would double Node's boot, which now overlaps the engine's.
-    unset NODE_EXTRA_CA_CERTS
     if [ "$kivo_headless" = 1 ]; then exec node "$kivo_bundle" --headless "$@"; fi
     exec node "$kivo_bundle" "$@"
   fi
