@@ -291,6 +291,42 @@ describe('the first document in real Chromium', () => {
     });
   }
 
+  test('a home address spelled otherwise than the engine requests it is held all the same, and its load answers', async () => {
+    const app = startDelayed(site, cert, { ms: 300 });
+    const view = new WebViewRef();
+    const { native } = app;
+    const operations = [native.createView(view)];
+    for (const [setting, value] of ENGINE_SETTINGS)
+      operations.push(native.applySetting(view, setting, value));
+    operations.push(
+      native.attachRequestHandler(view, new PageRequestHandler({} as WebViewController)),
+      native.setJavaScriptEnabled(view, true),
+      // The engine asks for https://kivotandrel.com/, lower case and without the fragment.
+      native.loadUrl(view, 'https://KivoTandrel.COM/#top', new Map()),
+    );
+    try {
+      let timer: NodeJS.Timeout | undefined;
+      const answered = await Promise.race([
+        Promise.all(operations).then(() => true),
+        new Promise<false>((resolve) => {
+          timer = setTimeout(() => resolve(false), 20_000);
+        }),
+      ]);
+      clearTimeout(timer);
+      assert.ok(answered, 'every operation of the batch answered');
+      const page = await native.page(view);
+      const { result } = await app.pipe.send(
+        'Runtime.evaluate',
+        { expression: '[window.firstScript, location.hash]', returnByValue: true },
+        { sessionId: page.sessionId },
+      );
+      assert.deepEqual(result.value, [{ width: 412 }, '#top']);
+    } finally {
+      app.pipe.send('Browser.close', undefined).catch(() => {});
+      await app.exited;
+    }
+  });
+
   test('an engine that dies while the first request is held fails every operation with a connection error naming it', async () => {
     site.requests.length = 0;
     const app = startDelayed(site, cert, {

@@ -123,6 +123,8 @@ class ViewRecord {
   batch: readonly Step[] = [];
   /** The first load, when it rides on the page's creation instead of a navigation of its own. */
   firstUrl: string | undefined;
+  /** The first load as the engine will request it, which the hold's pattern must match. */
+  heldUrl: string | undefined;
   /** The engine's answer to holding the first document's request. */
   hold: Promise<unknown> | undefined;
   /** The answers to the page's own part of its set-up: what the view's creation reports. */
@@ -264,12 +266,17 @@ export class ChromiumWebView implements NativeWebView {
   loadUrl(view: WebViewRef, url: string, headers: ReadonlyMap<string, string>): Promise<void> {
     const record = this.#views.get(view);
     // Headless, the first load sent with the view rides on the page's creation.
+    const held = heldDocumentUrl(url);
     const rides =
       this.options.headless &&
       record?.steps !== undefined &&
       record.firstUrl === undefined &&
+      held !== undefined &&
       headers.size === 0;
-    if (rides && record !== undefined) record.firstUrl = url;
+    if (rides && record !== undefined) {
+      record.firstUrl = url;
+      record.heldUrl = held;
+    }
     return this.#operate(view, 'loadUrl', true, async (page) => {
       if (headers.size > 0) {
         throw new PlatformError(
@@ -323,11 +330,12 @@ export class ChromiumWebView implements NativeWebView {
     this.#claiming.push(record);
     if (this.options.headless) {
       const url = record.firstUrl;
-      if (url !== undefined) {
+      const heldUrl = record.heldUrl;
+      if (url !== undefined && heldUrl !== undefined) {
         // Written before the page exists, so that its first request cannot go out before it is held.
         record.hold = this.pipe.send(
           'Fetch.enable',
-          { patterns: [{ urlPattern: fetchPattern(url), requestStage: 'Request' }] },
+          { patterns: [{ urlPattern: fetchPattern(heldUrl), requestStage: 'Request' }] },
           { operation: 'loadUrl' },
         );
         record.hold.catch(() => {}); // Reported by the load.
@@ -619,6 +627,19 @@ export class ChromiumWebView implements NativeWebView {
     const { windowId } = await this.pipe.send('Browser.getWindowForTarget', { targetId: page.targetId });
     await this.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   }
+}
+
+/**
+ * The request the engine will make for `url`, in the engine's own spelling (host in lower case,
+ * escapes added, no fragment), which is what a Fetch pattern is matched against; undefined for an
+ * address that makes no network request to hold.
+ */
+function heldDocumentUrl(url: string): string | undefined {
+  if (!URL.canParse(url)) return undefined;
+  const parsed = new URL(url);
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return undefined;
+  parsed.hash = '';
+  return parsed.href;
 }
 
 /** A Fetch pattern for `url` and anything below it: its wildcard characters escaped. */
