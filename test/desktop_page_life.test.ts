@@ -114,6 +114,39 @@ describe('full screen left behind', () => {
   });
 });
 
+describe('a page that crashes each time it loads', () => {
+  test('is loaded again three times, then left crashed, each crash reported', (t) => {
+    const errors = t.mock.method(console, 'error', () => {});
+    return (async () => {
+      const own = await startApp(site, cert);
+      let crashing = true;
+      const crash = (sessionId: string) =>
+        own.engine.pipe.send('Page.crash', undefined, { sessionId }).catch(() => {});
+      own.native.onLoad((page) => {
+        if (crashing) void crash(page.sessionId);
+      });
+      try {
+        void crash(own.page.sessionId);
+        const lines = () => errors.mock.calls.map((call) => String(call.arguments[0]));
+        await waitFor(
+          'the host to give up',
+          () => lines().some((line) => /left as it is/.test(line)),
+          30_000,
+        );
+        // Time for a loop to show itself.
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        assert.deepEqual(lines(), [
+          ...Array(3).fill('kivo: the page crashed; loading the home page again.'),
+          'kivo: the page keeps crashing soon after it is loaded again; it is left as it is.',
+        ]);
+      } finally {
+        crashing = false;
+        await own.close();
+      }
+    })();
+  });
+});
+
 describe('the app’s own window', () => {
   test('closing it ends the app', async () => {
     await app.engine.pipe.send('Target.closeTarget', { targetId: app.page.targetId });

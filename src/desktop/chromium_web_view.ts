@@ -36,6 +36,13 @@ export interface ChromiumWebViewOptions {
   readonly viewSize?: ViewSize;
 }
 
+/**
+ * A page that crashes this soon after the host brought it back, this many times in a row, is left
+ * crashed instead of being loaded for ever: in a window the engine's own page offers to reload it.
+ */
+const CRASH_LOOP_MS = 10_000;
+const CRASH_RELOADS = 3;
+
 /** Every new target is held at its start, before its first script, until its set-up is written. */
 const HELD_AT_START = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } as const;
 
@@ -87,6 +94,9 @@ class AppPage implements ChromiumPage {
   homeUrl: string | undefined;
   /** Load events count from the first `loadUrl` on; the window's own start page comes before. */
   reportsLoads = false;
+  /** When the host last brought the page back after a crash, and how many crashes came that soon. */
+  reloadedAt = Number.NEGATIVE_INFINITY;
+  quickCrashes = 0;
   /** Settles once everything of the page's set-up batch has been answered, well or badly. */
   setUpAnswered: Promise<void> = Promise.resolve();
   /** The first document's request, held by the engine until the set-up is answered. */
@@ -164,7 +174,7 @@ export class ChromiumWebView implements NativeWebView {
   /** In a window: the engine's app window, attached before any view asked for it. */
   #appWindow: { readonly targetId: string; readonly sessionId: string } | undefined;
   readonly #loadListeners = new Set<(page: ChromiumPage) => void>();
-  readonly #crashListeners = new Set<(page: ChromiumPage) => void>();
+  readonly #crashListeners = new Set<(page: ChromiumPage, reloading: boolean) => void>();
   readonly #closeListeners = new Set<(page: ChromiumPage) => void>();
   readonly #bindingName = `kivo${randomBytes(12).toString('hex')}`;
   /** The binding and isolated world of the full-screen reports, out of the page's reach. */
@@ -196,8 +206,11 @@ export class ChromiumWebView implements NativeWebView {
     this.#loadListeners.add(listener);
   }
 
-  /** Calls `listener` when a page's renderer crashes; the page is then brought back home. */
-  onCrash(listener: (page: ChromiumPage) => void): void {
+  /**
+   * Calls `listener` when a page's renderer crashes; the page is then brought back home, unless it
+   * keeps crashing as soon as it is (`reloading` false).
+   */
+  onCrash(listener: (page: ChromiumPage, reloading: boolean) => void): void {
     this.#crashListeners.add(listener);
   }
 
@@ -574,12 +587,17 @@ export class ChromiumWebView implements NativeWebView {
     page.target.fail('the page crashed');
     for (const frame of page.frames.values()) frame.detach('the page crashed');
     page.frames.clear();
-    for (const listener of this.#crashListeners) listener(page);
+    const now = Date.now();
+    page.quickCrashes = now - page.reloadedAt < CRASH_LOOP_MS ? page.quickCrashes + 1 : 0;
+    const reloading = page.homeUrl !== undefined && page.quickCrashes < CRASH_RELOADS;
+    for (const listener of this.#crashListeners) listener(page, reloading);
     this.#leftFullScreen(page);
-    if (page.homeUrl !== undefined)
+    if (reloading && page.homeUrl !== undefined) {
+      page.reloadedAt = now;
       void page.target
         .sendAs('reload after a crash')('Page.navigate', { url: page.homeUrl })
         .catch(() => {});
+    }
   }
 
   #detached(sessionId: string): void {
