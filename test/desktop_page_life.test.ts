@@ -62,14 +62,23 @@ const homeLoaded = () =>
   );
 
 describe('windows the page opens', () => {
-  test('are closed before they run: window.open answers a window that is then closed', async () => {
-    await app.evaluate('void (window.opened = window.open("/popup"))');
-    await waitFor('the window to be closed', () => app.evaluate<boolean>('window.opened.closed'));
-    assert.equal((await pageTargets()).length, 1);
-    assert.equal(app.host.binding.pageStack.pages.length, 1);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.ok(!site.requests.some((request) => request.url === '/popup-ran'), 'the popup never ran');
-  });
+  for (const [how, features] of [
+    ['window.open', ''],
+    ['window.open with noopener', 'noopener'],
+  ] as const) {
+    test(`are closed before they run or ask for anything: ${how}`, async () => {
+      site.requests.length = 0;
+      await app.evaluate(`void (window.opened = window.open("/popup", "_blank", "${features}"))`);
+      await waitFor('the window to be closed', async () => (await pageTargets()).length === 1);
+      assert.equal(app.host.binding.pageStack.pages.length, 1);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.deepEqual(
+        site.requests.filter((request) => request.url.startsWith('/popup')),
+        [],
+        'the window never asked for its document',
+      );
+    });
+  }
 });
 
 describe('a cross-origin iframe', () => {

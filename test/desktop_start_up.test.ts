@@ -118,7 +118,7 @@ describe('start-up over the pipe', () => {
       filter: [{ type: 'page' }],
     });
     assert.deepEqual(engine.find('Fetch.enable')[0]?.params, {
-      patterns: [{ urlPattern: 'https://kivotandrel.com*', requestStage: 'Request' }],
+      patterns: [{ urlPattern: 'https://kivotandrel.com/*', requestStage: 'Request' }],
     });
     assert.deepEqual(engine.find('Target.createTarget')[0]?.params, { url: 'https://kivotandrel.com' });
 
@@ -133,9 +133,10 @@ describe('start-up over the pipe', () => {
     engine.event('Target.attachedToTarget', attached('POPUP', 'popup-session', 'HOME'));
     engine.event('Target.attachedToTarget', attached('HOME', 'S'));
     assert.deepEqual(await engine.take(), [
+      'Fetch.enable@popup-session',
       'Emulation.setScriptExecutionDisabled@popup-session',
-      'Runtime.runIfWaitingForDebugger@popup-session',
       'Target.closeTarget',
+      'Runtime.runIfWaitingForDebugger@popup-session',
       'Page.enable@S',
       'Target.setAutoAttach@S',
       'Page.setInterceptFileChooserDialog@S',

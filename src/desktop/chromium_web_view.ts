@@ -426,15 +426,19 @@ export class ChromiumWebView implements NativeWebView {
 
   /**
    * A window the page opened is closed before any script of its own runs, as Android closes a window
-   * that no handler takes: the opener's `window.open` answers a window that is then closed. It must
-   * be let go, not only closed: it may share the opener's renderer, which waits with it.
+   * that no handler takes: the opener's `window.open` answers a window that is then closed. Closed
+   * first and its requests held, so that not even its document is asked for (letting it go first
+   * lets its navigation start); then let go, not only closed: it may share the opener's renderer,
+   * which waits with it.
    */
   #closePopup(targetId: string, sessionId: string): void {
     const options = { sessionId, operation: 'close a window the page opened' };
     for (const sent of [
+      // A window without an opener navigates before it is let go: its request is held, unanswered.
+      this.pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, options),
       this.pipe.send('Emulation.setScriptExecutionDisabled', { value: true }, options),
-      this.pipe.send('Runtime.runIfWaitingForDebugger', undefined, options),
       this.pipe.send('Target.closeTarget', { targetId }),
+      this.pipe.send('Runtime.runIfWaitingForDebugger', undefined, options),
     ])
       sent.catch(() => {});
   }
