@@ -5,6 +5,9 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { after, before, describe, mock, test } from 'node:test';
 import type { DemoServer } from '../demo/demo_server';
+import { WINDOW_SIZE } from '../src/desktop/desktop_host';
+import { findEngine } from '../src/desktop/engine_locator';
+import { engineArgs } from '../src/desktop/engine_process';
 import { PageRequestHandler } from '../src/webview/page_request_handler';
 import {
   type RunningApp,
@@ -43,8 +46,8 @@ after(async () => {
 });
 
 const pages = () => app.host.binding.pageStack.pages.length;
-const pageTargets = async () =>
-  (await app.engine.pipe.send('Target.getTargets', undefined)).targetInfos.filter(
+const pageTargets = async (running = app) =>
+  (await running.engine.pipe.send('Target.getTargets', undefined)).targetInfos.filter(
     (target) => target.type === 'page',
   );
 const navigate = (url: string) =>
@@ -179,6 +182,23 @@ describe('in a window', { skip: !existsSync('/usr/bin/Xvfb') && 'needs Xvfb' }, 
   after(async () => {
     display.kill();
     await windowed?.close();
+  });
+
+  test('a window that another launch on the same profile hands over is closed', async () => {
+    // The second launch's engine, which lost the race for the profile: it hands its window over and exits.
+    const executable = findEngine();
+    const args = engineArgs({
+      executable,
+      profileDir: windowed.host.profileDir,
+      headless: false,
+      windowSize: WINDOW_SIZE,
+    }).filter((arg) => !arg.startsWith('--remote-debugging'));
+    const second = spawn(executable, args, { stdio: 'ignore' });
+    assert.equal(await new Promise((resolve) => second.on('exit', resolve)), 0);
+    // Given time to show up before it may be found gone.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await waitFor('the app window alone', async () => (await pageTargets(windowed)).length === 1, 10_000);
+    assert.equal(await windowed.evaluate('location.href'), 'https://kivotandrel.com/');
   });
 
   test('the app window is the page; a window the page opens is closed; closing the app window ends the app', async () => {

@@ -405,7 +405,7 @@ export class ChromiumWebView implements NativeWebView {
     const { targetId } = targetInfo;
     if (targetInfo.type !== 'page' || this.#pages.has(targetId)) return;
     if (targetInfo.openerId !== undefined) {
-      this.#closePopup(targetId, sessionId);
+      this.#closeWindow(targetId, sessionId);
       return;
     }
     const record =
@@ -419,7 +419,13 @@ export class ChromiumWebView implements NativeWebView {
       this.#appWindow = { targetId, sessionId };
       return;
     }
-    // A page the app did not make (a test's, a debugger's): let it run on its own.
+    // In a window, any other window of the engine's is none of the app's (another launch on the
+    // profile handed its window over, the engine's own menu): a phone shows one web view only.
+    if (!this.options.headless) {
+      this.#closeWindow(targetId, sessionId);
+      return;
+    }
+    // Headless, a page the app did not make (a test's, a debugger's): let it run on its own.
     void this.pipe.send('Runtime.runIfWaitingForDebugger', undefined, { sessionId }).catch(() => {});
     void this.pipe.send('Target.detachFromTarget', { sessionId }).catch(() => {});
   }
@@ -431,7 +437,7 @@ export class ChromiumWebView implements NativeWebView {
    * lets its navigation start); then let go, not only closed: it may share the opener's renderer,
    * which waits with it.
    */
-  #closePopup(targetId: string, sessionId: string): void {
+  #closeWindow(targetId: string, sessionId: string): void {
     const options = { sessionId, operation: 'close a window the page opened' };
     for (const sent of [
       // A window without an opener navigates before it is let go: its request is held, unanswered.
