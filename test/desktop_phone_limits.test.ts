@@ -37,7 +37,7 @@ describe('a headless app', () => {
     process.env.HOME = originalHome;
   });
 
-  test('device choosers a phone’s web view lacks are not there', async () => {
+  test('device choosers and windows a phone’s web view lacks are not there', async () => {
     const present = await app.evaluate(`({
       usb: 'usb' in navigator,
       hid: 'hid' in navigator,
@@ -47,6 +47,8 @@ describe('a headless app', () => {
       showDirectoryPicker: 'showDirectoryPicker' in window,
       showOpenFilePicker: 'showOpenFilePicker' in window,
       showSaveFilePicker: 'showSaveFilePicker' in window,
+      EyeDropper: 'EyeDropper' in window,
+      documentPictureInPicture: 'documentPictureInPicture' in window,
     })`);
     assert.deepEqual(present, {
       usb: false,
@@ -57,6 +59,8 @@ describe('a headless app', () => {
       showDirectoryPicker: false,
       showOpenFilePicker: false,
       showSaveFilePicker: false,
+      EyeDropper: false,
+      documentPictureInPicture: false,
     });
   });
 
