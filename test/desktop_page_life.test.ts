@@ -5,6 +5,9 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { after, before, describe, mock, test } from 'node:test';
 import type { DemoServer } from '../demo/demo_server';
+import { WINDOW_SIZE } from '../src/desktop/desktop_host';
+import { findEngine } from '../src/desktop/engine_locator';
+import { engineArgs } from '../src/desktop/engine_process';
 import { PageRequestHandler } from '../src/webview/page_request_handler';
 import {
   type RunningApp,
@@ -43,8 +46,8 @@ after(async () => {
 });
 
 const pages = () => app.host.binding.pageStack.pages.length;
-const pageTargets = async () =>
-  (await app.engine.pipe.send('Target.getTargets', undefined)).targetInfos.filter(
+const pageTargets = async (running = app) =>
+  (await running.engine.pipe.send('Target.getTargets', undefined)).targetInfos.filter(
     (target) => target.type === 'page',
   );
 const navigate = (url: string) =>
@@ -62,14 +65,23 @@ const homeLoaded = () =>
   );
 
 describe('windows the page opens', () => {
-  test('are closed before they run: window.open answers a window that is then closed', async () => {
-    await app.evaluate('void (window.opened = window.open("/popup"))');
-    await waitFor('the window to be closed', () => app.evaluate<boolean>('window.opened.closed'));
-    assert.equal((await pageTargets()).length, 1);
-    assert.equal(app.host.binding.pageStack.pages.length, 1);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.ok(!site.requests.some((request) => request.url === '/popup-ran'), 'the popup never ran');
-  });
+  for (const [how, features] of [
+    ['window.open', ''],
+    ['window.open with noopener', 'noopener'],
+  ] as const) {
+    test(`are closed before they run or ask for anything: ${how}`, async () => {
+      site.requests.length = 0;
+      await app.evaluate(`void (window.opened = window.open("/popup", "_blank", "${features}"))`);
+      await waitFor('the window to be closed', async () => (await pageTargets()).length === 1);
+      assert.equal(app.host.binding.pageStack.pages.length, 1);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.deepEqual(
+        site.requests.filter((request) => request.url.startsWith('/popup')),
+        [],
+        'the window never asked for its document',
+      );
+    });
+  }
 });
 
 describe('a cross-origin iframe', () => {
@@ -114,6 +126,39 @@ describe('full screen left behind', () => {
   });
 });
 
+describe('a page that crashes each time it loads', () => {
+  test('is loaded again three times, then left crashed, each crash reported', (t) => {
+    const errors = t.mock.method(console, 'error', () => {});
+    return (async () => {
+      const own = await startApp(site, cert);
+      let crashing = true;
+      const crash = (sessionId: string) =>
+        own.engine.pipe.send('Page.crash', undefined, { sessionId }).catch(() => {});
+      own.native.onLoad((page) => {
+        if (crashing) void crash(page.sessionId);
+      });
+      try {
+        void crash(own.page.sessionId);
+        const lines = () => errors.mock.calls.map((call) => String(call.arguments[0]));
+        await waitFor(
+          'the host to give up',
+          () => lines().some((line) => /left as it is/.test(line)),
+          30_000,
+        );
+        // Time for a loop to show itself.
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        assert.deepEqual(lines(), [
+          ...Array(3).fill('kivo: the page crashed; loading the home page again.'),
+          'kivo: the page keeps crashing soon after it is loaded again; it is left as it is.',
+        ]);
+      } finally {
+        crashing = false;
+        await own.close();
+      }
+    })();
+  });
+});
+
 describe('the app’s own window', () => {
   test('closing it ends the app', async () => {
     await app.engine.pipe.send('Target.closeTarget', { targetId: app.page.targetId });
@@ -137,6 +182,23 @@ describe('in a window', { skip: !existsSync('/usr/bin/Xvfb') && 'needs Xvfb' }, 
   after(async () => {
     display.kill();
     await windowed?.close();
+  });
+
+  test('a window that another launch on the same profile hands over is closed', async () => {
+    // The second launch's engine, which lost the race for the profile: it hands its window over and exits.
+    const executable = findEngine();
+    const args = engineArgs({
+      executable,
+      profileDir: windowed.host.profileDir,
+      headless: false,
+      windowSize: WINDOW_SIZE,
+    }).filter((arg) => !arg.startsWith('--remote-debugging'));
+    const second = spawn(executable, args, { stdio: 'ignore' });
+    assert.equal(await new Promise((resolve) => second.on('exit', resolve)), 0);
+    // Given time to show up before it may be found gone.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await waitFor('the app window alone', async () => (await pageTargets(windowed)).length === 1, 10_000);
+    assert.equal(await windowed.evaluate('location.href'), 'https://kivotandrel.com/');
   });
 
   test('the app window is the page; a window the page opens is closed; closing the app window ends the app', async () => {

@@ -38,7 +38,7 @@ describe('a headless app', () => {
     process.env.HOME = originalHome;
   });
 
-  test('device choosers a phone’s web view lacks are not there', async () => {
+  test('device choosers and windows a phone’s web view lacks are not there', async () => {
     const present = await app.evaluate(`({
       usb: 'usb' in navigator,
       hid: 'hid' in navigator,
@@ -48,6 +48,8 @@ describe('a headless app', () => {
       showDirectoryPicker: 'showDirectoryPicker' in window,
       showOpenFilePicker: 'showOpenFilePicker' in window,
       showSaveFilePicker: 'showSaveFilePicker' in window,
+      EyeDropper: 'EyeDropper' in window,
+      documentPictureInPicture: 'documentPictureInPicture' in window,
     })`);
     assert.deepEqual(present, {
       usb: false,
@@ -58,6 +60,8 @@ describe('a headless app', () => {
       showDirectoryPicker: false,
       showOpenFilePicker: false,
       showSaveFilePicker: false,
+      EyeDropper: false,
+      documentPictureInPicture: false,
     });
   });
 

@@ -118,7 +118,7 @@ describe('start-up over the pipe', () => {
       filter: [{ type: 'page' }],
     });
     assert.deepEqual(engine.find('Fetch.enable')[0]?.params, {
-      patterns: [{ urlPattern: 'https://kivotandrel.com*', requestStage: 'Request' }],
+      patterns: [{ urlPattern: 'https://kivotandrel.com/*', requestStage: 'Request' }],
     });
     assert.deepEqual(engine.find('Target.createTarget')[0]?.params, { url: 'https://kivotandrel.com' });
 
@@ -133,9 +133,10 @@ describe('start-up over the pipe', () => {
     engine.event('Target.attachedToTarget', attached('POPUP', 'popup-session', 'HOME'));
     engine.event('Target.attachedToTarget', attached('HOME', 'S'));
     assert.deepEqual(await engine.take(), [
+      'Fetch.enable@popup-session',
       'Emulation.setScriptExecutionDisabled@popup-session',
-      'Runtime.runIfWaitingForDebugger@popup-session',
       'Target.closeTarget',
+      'Runtime.runIfWaitingForDebugger@popup-session',
       'Page.enable@S',
       'Target.setAutoAttach@S',
       'Page.setInterceptFileChooserDialog@S',
@@ -290,6 +291,42 @@ describe('the first document in real Chromium', () => {
       }
     });
   }
+
+  test('a home address spelled otherwise than the engine requests it is held all the same, and its load answers', async () => {
+    const app = startDelayed(site, cert, { ms: 300 });
+    const view = new WebViewRef();
+    const { native } = app;
+    const operations = [native.createView(view)];
+    for (const [setting, value] of ENGINE_SETTINGS)
+      operations.push(native.applySetting(view, setting, value));
+    operations.push(
+      native.attachRequestHandler(view, new PageRequestHandler({} as WebViewController)),
+      native.setJavaScriptEnabled(view, true),
+      // The engine asks for https://kivotandrel.com/, lower case and without the fragment.
+      native.loadUrl(view, 'https://KivoTandrel.COM/#top', new Map()),
+    );
+    try {
+      let timer: NodeJS.Timeout | undefined;
+      const answered = await Promise.race([
+        Promise.all(operations).then(() => true),
+        new Promise<false>((resolve) => {
+          timer = setTimeout(() => resolve(false), 20_000);
+        }),
+      ]);
+      clearTimeout(timer);
+      assert.ok(answered, 'every operation of the batch answered');
+      const page = await native.page(view);
+      const { result } = await app.pipe.send(
+        'Runtime.evaluate',
+        { expression: '[window.firstScript, location.hash]', returnByValue: true },
+        { sessionId: page.sessionId },
+      );
+      assert.deepEqual(result.value, [{ width: 412 }, '#top']);
+    } finally {
+      app.pipe.send('Browser.close', undefined).catch(() => {});
+      await app.exited;
+    }
+  });
 
   test('an engine that dies while the first request is held fails every operation with a connection error naming it', async () => {
     site.requests.length = 0;

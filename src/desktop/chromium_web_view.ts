@@ -36,6 +36,13 @@ export interface ChromiumWebViewOptions {
   readonly viewSize?: ViewSize;
 }
 
+/**
+ * A page that crashes this soon after the host brought it back, this many times in a row, is left
+ * crashed instead of being loaded for ever: in a window the engine's own page offers to reload it.
+ */
+const CRASH_LOOP_MS = 10_000;
+const CRASH_RELOADS = 3;
+
 /** Every new target is held at its start, before its first script, until its set-up is written. */
 const HELD_AT_START = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } as const;
 
@@ -87,6 +94,9 @@ class AppPage implements ChromiumPage {
   homeUrl: string | undefined;
   /** Load events count from the first `loadUrl` on; the window's own start page comes before. */
   reportsLoads = false;
+  /** When the host last brought the page back after a crash, and how many crashes came that soon. */
+  reloadedAt = Number.NEGATIVE_INFINITY;
+  quickCrashes = 0;
   /** Settles once everything of the page's set-up batch has been answered, well or badly. */
   setUpAnswered: Promise<void> = Promise.resolve();
   /** The first document's request, held by the engine until the set-up is answered. */
@@ -123,6 +133,8 @@ class ViewRecord {
   batch: readonly Step[] = [];
   /** The first load, when it rides on the page's creation instead of a navigation of its own. */
   firstUrl: string | undefined;
+  /** The first load as the engine will request it, which the hold's pattern must match. */
+  heldUrl: string | undefined;
   /** The engine's answer to holding the first document's request. */
   hold: Promise<unknown> | undefined;
   /** The answers to the page's own part of its set-up: what the view's creation reports. */
@@ -162,7 +174,7 @@ export class ChromiumWebView implements NativeWebView {
   /** In a window: the engine's app window, attached before any view asked for it. */
   #appWindow: { readonly targetId: string; readonly sessionId: string } | undefined;
   readonly #loadListeners = new Set<(page: ChromiumPage) => void>();
-  readonly #crashListeners = new Set<(page: ChromiumPage) => void>();
+  readonly #crashListeners = new Set<(page: ChromiumPage, reloading: boolean) => void>();
   readonly #closeListeners = new Set<(page: ChromiumPage) => void>();
   readonly #bindingName = `kivo${randomBytes(12).toString('hex')}`;
   /** The binding and isolated world of the full-screen reports, out of the page's reach. */
@@ -194,8 +206,11 @@ export class ChromiumWebView implements NativeWebView {
     this.#loadListeners.add(listener);
   }
 
-  /** Calls `listener` when a page's renderer crashes; the page is then brought back home. */
-  onCrash(listener: (page: ChromiumPage) => void): void {
+  /**
+   * Calls `listener` when a page's renderer crashes; the page is then brought back home, unless it
+   * keeps crashing as soon as it is (`reloading` false).
+   */
+  onCrash(listener: (page: ChromiumPage, reloading: boolean) => void): void {
     this.#crashListeners.add(listener);
   }
 
@@ -264,12 +279,17 @@ export class ChromiumWebView implements NativeWebView {
   loadUrl(view: WebViewRef, url: string, headers: ReadonlyMap<string, string>): Promise<void> {
     const record = this.#views.get(view);
     // Headless, the first load sent with the view rides on the page's creation.
+    const held = heldDocumentUrl(url);
     const rides =
       this.options.headless &&
       record?.steps !== undefined &&
       record.firstUrl === undefined &&
+      held !== undefined &&
       headers.size === 0;
-    if (rides && record !== undefined) record.firstUrl = url;
+    if (rides && record !== undefined) {
+      record.firstUrl = url;
+      record.heldUrl = held;
+    }
     return this.#operate(view, 'loadUrl', true, async (page) => {
       if (headers.size > 0) {
         throw new PlatformError(
@@ -323,11 +343,12 @@ export class ChromiumWebView implements NativeWebView {
     this.#claiming.push(record);
     if (this.options.headless) {
       const url = record.firstUrl;
-      if (url !== undefined) {
+      const heldUrl = record.heldUrl;
+      if (url !== undefined && heldUrl !== undefined) {
         // Written before the page exists, so that its first request cannot go out before it is held.
         record.hold = this.pipe.send(
           'Fetch.enable',
-          { patterns: [{ urlPattern: fetchPattern(url), requestStage: 'Request' }] },
+          { patterns: [{ urlPattern: fetchPattern(heldUrl), requestStage: 'Request' }] },
           { operation: 'loadUrl' },
         );
         record.hold.catch(() => {}); // Reported by the load.
@@ -384,7 +405,7 @@ export class ChromiumWebView implements NativeWebView {
     const { targetId } = targetInfo;
     if (targetInfo.type !== 'page' || this.#pages.has(targetId)) return;
     if (targetInfo.openerId !== undefined) {
-      this.#closePopup(targetId, sessionId);
+      this.#closeWindow(targetId, sessionId);
       return;
     }
     const record =
@@ -398,22 +419,32 @@ export class ChromiumWebView implements NativeWebView {
       this.#appWindow = { targetId, sessionId };
       return;
     }
-    // A page the app did not make (a test's, a debugger's): let it run on its own.
+    // In a window, any other window of the engine's is none of the app's (another launch on the
+    // profile handed its window over, the engine's own menu): a phone shows one web view only.
+    if (!this.options.headless) {
+      this.#closeWindow(targetId, sessionId);
+      return;
+    }
+    // Headless, a page the app did not make (a test's, a debugger's): let it run on its own.
     void this.pipe.send('Runtime.runIfWaitingForDebugger', undefined, { sessionId }).catch(() => {});
     void this.pipe.send('Target.detachFromTarget', { sessionId }).catch(() => {});
   }
 
   /**
    * A window the page opened is closed before any script of its own runs, as Android closes a window
-   * that no handler takes: the opener's `window.open` answers a window that is then closed. It must
-   * be let go, not only closed: it may share the opener's renderer, which waits with it.
+   * that no handler takes: the opener's `window.open` answers a window that is then closed. Closed
+   * first and its requests held, so that not even its document is asked for (letting it go first
+   * lets its navigation start); then let go, not only closed: it may share the opener's renderer,
+   * which waits with it.
    */
-  #closePopup(targetId: string, sessionId: string): void {
+  #closeWindow(targetId: string, sessionId: string): void {
     const options = { sessionId, operation: 'close a window the page opened' };
     for (const sent of [
+      // A window without an opener navigates before it is let go: its request is held, unanswered.
+      this.pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, options),
       this.pipe.send('Emulation.setScriptExecutionDisabled', { value: true }, options),
-      this.pipe.send('Runtime.runIfWaitingForDebugger', undefined, options),
       this.pipe.send('Target.closeTarget', { targetId }),
+      this.pipe.send('Runtime.runIfWaitingForDebugger', undefined, options),
     ])
       sent.catch(() => {});
   }
@@ -566,12 +597,17 @@ export class ChromiumWebView implements NativeWebView {
     page.target.fail('the page crashed');
     for (const frame of page.frames.values()) frame.detach('the page crashed');
     page.frames.clear();
-    for (const listener of this.#crashListeners) listener(page);
+    const now = Date.now();
+    page.quickCrashes = now - page.reloadedAt < CRASH_LOOP_MS ? page.quickCrashes + 1 : 0;
+    const reloading = page.homeUrl !== undefined && page.quickCrashes < CRASH_RELOADS;
+    for (const listener of this.#crashListeners) listener(page, reloading);
     this.#leftFullScreen(page);
-    if (page.homeUrl !== undefined)
+    if (reloading && page.homeUrl !== undefined) {
+      page.reloadedAt = now;
       void page.target
         .sendAs('reload after a crash')('Page.navigate', { url: page.homeUrl })
         .catch(() => {});
+    }
   }
 
   #detached(sessionId: string): void {
@@ -619,6 +655,19 @@ export class ChromiumWebView implements NativeWebView {
     const { windowId } = await this.pipe.send('Browser.getWindowForTarget', { targetId: page.targetId });
     await this.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   }
+}
+
+/**
+ * The request the engine will make for `url`, in the engine's own spelling (host in lower case,
+ * escapes added, no fragment), which is what a Fetch pattern is matched against; undefined for an
+ * address that makes no network request to hold.
+ */
+function heldDocumentUrl(url: string): string | undefined {
+  if (!URL.canParse(url)) return undefined;
+  const parsed = new URL(url);
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return undefined;
+  parsed.hash = '';
+  return parsed.href;
 }
 
 /** A Fetch pattern for `url` and anything below it: its wildcard characters escaped. */

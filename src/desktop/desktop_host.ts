@@ -73,7 +73,13 @@ export class DesktopHost {
         ...(this.config.headless ? { viewSize: WINDOW_SIZE } : {}),
       });
       this.#native = native;
-      native.onCrash(() => console.error('kivo: the page crashed; loading the home page again.'));
+      native.onCrash((_page, reloading) =>
+        console.error(
+          reloading
+            ? 'kivo: the page crashed; loading the home page again.'
+            : 'kivo: the page keeps crashing soon after it is loaded again; it is left as it is.',
+        ),
+      );
       // The app's own window closed: the app ends with it, whatever else the engine still holds.
       native.onClose(() => {
         if (!this.#closing) void engine.close();
