@@ -1,6 +1,7 @@
 // Installs what `npm start` and `npm test` need on a fresh clone: the npm packages (when
 // node_modules is missing or older than the lock file); with --engine, a Chromium to drive; with
-// --android-tools, Debian's aapt and framework resources, which the Android resource checks link with.
+// --android-tools, Debian's aapt and framework resources, which the Android resource checks link with;
+// with --xvfb, an X server of its own for the tests of the app in a real window.
 // Plain JavaScript with no dependencies, because it runs before any are installed.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
@@ -82,5 +83,15 @@ if (process.argv.includes('--android-tools')) {
       `kivo: the Android resource checks need Debian’s ${missing.join(' and ')} ` +
         `(sudo apt-get install ${missing.join(' ')}); they will fail without them.`,
     );
+  }
+}
+
+if (process.argv.includes('--xvfb') && !onPath('Xvfb')) {
+  if (asRootOnDebian) {
+    console.error('kivo: installing Debian’s xvfb for the tests of the app in a window…');
+    aptInstall(['xvfb']);
+  } else {
+    // Not fatal here: the rest of the tests run, and the window tests fail naming this.
+    console.error('kivo: the window tests need Xvfb (sudo apt-get install xvfb); they will fail without it.');
   }
 }
