@@ -224,7 +224,6 @@ function startDelayed(
   });
   fromEngine.on('close', () => pass(() => delayed.destroy()));
   const exited = new Promise((resolve) => child.on('exit', resolve));
-  delayed.on('data', (c: Buffer) => process.env.DBG && console.log('<', c.toString().slice(0, 200)));
   const pipe = new DevToolsPipe(toEngine, delayed);
   return {
     native: new ChromiumWebView(pipe, { headless: true, viewSize: WINDOW_SIZE }),
@@ -242,7 +241,7 @@ describe('the first document in real Chromium', () => {
   });
   after(() => site.close());
 
-  for (const ms of process.env.DBG ? [0] : [0, 300, 1500]) {
+  for (const ms of [0, 300, 1500]) {
     test(`with Node reading ${ms} ms late: the page script and the view's width are there for the first inline script; one request, one load, the popup not taken for it`, async () => {
       site.requests.length = 0;
       const permission = mock.method(PageRequestHandler.prototype, 'onPermissionRequest');
