@@ -11,6 +11,7 @@ import { findEngine } from '../src/desktop/engine_locator';
 import { engineArgs } from '../src/desktop/engine_process';
 import { launchHeadless } from '../test/support/headless_app';
 import { startApp, startTestSite } from '../test/support/real_engine';
+import { startVirtualDisplay } from '../test/support/virtual_display';
 
 const PAIRS = Number(process.env.KIVO_BENCH_PAIRS ?? 20);
 /** Runs whose start-up timeline is taken (apart from the pairs: taking it costs the launcher a fork). */
@@ -97,20 +98,8 @@ async function startBeaconSite() {
 /** An X server of our own for the windowed runs, or undefined where there is none to be had. */
 async function startXvfb(): Promise<{ display: string; stop: () => void } | undefined> {
   if (spawnSync('sh', ['-c', 'command -v Xvfb']).status !== 0) return undefined;
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const display = await new Promise<string | undefined>((resolve) => {
-    let text = '';
-    (xvfb.stdio[3] as NodeJS.ReadableStream).setEncoding('utf8');
-    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: string) => {
-      text += chunk;
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    xvfb.on('exit', () => resolve(undefined));
-  });
-  if (display === undefined) return undefined;
-  return { display, stop: () => xvfb.kill('SIGTERM') };
+  const xvfb = await startVirtualDisplay().catch(() => undefined);
+  return xvfb && { display: xvfb.name, stop: () => xvfb.stop() };
 }
 
 async function startupAgainstBareEngine(): Promise<string> {

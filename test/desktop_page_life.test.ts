@@ -1,7 +1,7 @@
 // What the desktop host does when the page misbehaves, in real Chromium: popups, cross-origin
 // iframes, navigating or crashing while full screen, and the app's own window closing.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { after, before, describe, mock, test } from 'node:test';
 import type { DemoServer } from '../demo/demo_server';
@@ -17,6 +17,7 @@ import {
   tempProfile,
   waitFor,
 } from './support/real_engine';
+import { startVirtualDisplay, type VirtualDisplay } from './support/virtual_display';
 
 let site: DemoServer;
 let cert: TestCertificate;
@@ -167,21 +168,19 @@ describe('the app’s own window', () => {
 });
 
 describe('in a window', { skip: !existsSync('/usr/bin/Xvfb') && 'needs Xvfb' }, () => {
-  let display: ChildProcess;
+  let display: VirtualDisplay | undefined;
   let windowed: RunningApp;
+  const originalDisplay = process.env.DISPLAY;
   before(async () => {
     // A display of this test's own: the engine draws its app window there.
-    const number = 90 + (process.pid % 100);
-    display = spawn('Xvfb', [`:${number}`, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-      stdio: 'ignore',
-    });
-    process.env.DISPLAY = `:${number}`;
-    await waitFor('the display', () => existsSync(`/tmp/.X11-unix/X${number}`));
+    display = await startVirtualDisplay();
+    process.env.DISPLAY = display.name;
     windowed = await startApp(site, cert, tempProfile(), { headless: false });
   });
   after(async () => {
-    display.kill();
+    display?.stop();
     await windowed?.close();
+    process.env.DISPLAY = originalDisplay;
   });
 
   test('a window that another launch on the same profile hands over is closed', async () => {

@@ -1,6 +1,5 @@
 // The app in a real window (on a virtual X display): where the engine would show its own dialogs.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import type { DemoServer } from '../demo/demo_server';
 import {
@@ -11,6 +10,7 @@ import {
   type TestCertificate,
   waitFor,
 } from './support/real_engine';
+import { startVirtualDisplay, type VirtualDisplay } from './support/virtual_display';
 
 /** A file input over the whole frame, which tells its parent when its chooser is cancelled. */
 const CHOOSER_FRAME = `<!doctype html><input type="file" style="position: fixed; inset: 0; width: 100%; height: 100%">
@@ -18,31 +18,22 @@ const CHOOSER_FRAME = `<!doctype html><input type="file" style="position: fixed;
   document.querySelector('input').addEventListener('cancel', () => parent.postMessage('cancelled', '*'));
 </script>`;
 
-let xvfb: ChildProcess;
+let xvfb: VirtualDisplay | undefined;
 let site: DemoServer;
 let cert: TestCertificate;
 let app: RunningApp;
 const originalDisplay = process.env.DISPLAY;
 
 before(async () => {
-  xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const display = await new Promise<string>((resolve, reject) => {
-    xvfb.stdout?.setEncoding('utf8').once('data', (text: string) => resolve(text.trim()));
-    xvfb.once('error', (error) =>
-      reject(new Error(`The window tests need Xvfb (Debian: apt-get install xvfb): ${error.message}`)),
-    );
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (code ${code})`)));
-  });
-  process.env.DISPLAY = `:${display}`;
+  xvfb = await startVirtualDisplay();
+  process.env.DISPLAY = xvfb.name;
   ({ site, cert } = await startTestSite({ '/chooser': CHOOSER_FRAME }));
   app = await startApp(site, cert, undefined, { headless: false });
 });
 after(async () => {
   await app?.close();
   await site?.close();
-  xvfb?.kill();
+  xvfb?.stop();
   process.env.DISPLAY = originalDisplay;
 });
 
