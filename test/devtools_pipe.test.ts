@@ -2,7 +2,8 @@
 import assert from 'node:assert/strict';
 import { PassThrough, Writable } from 'node:stream';
 import { describe, test } from 'node:test';
-import { DevToolsPipe, type DevToolsPipeOptions, debugTopic } from '../src/desktop/devtools_pipe';
+import { debugTopic } from '../src/desktop/debug_topics';
+import { DevToolsPipe, type DevToolsPipeOptions } from '../src/desktop/devtools_pipe';
 import { type EngineExit, EngineProcess } from '../src/desktop/engine_process';
 import { ConnectionError, DroppedMessageError, PlatformError } from '../src/errors';
 

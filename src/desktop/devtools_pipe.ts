@@ -2,6 +2,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
 import { ConnectionError, DroppedMessageError, PlatformError } from '../errors';
 import { reportUncaughtError } from '../ui/uncaught_errors';
+import { debugTopic } from './debug_topics';
 
 export type Command = keyof ProtocolMapping.Commands;
 export type CommandParams<M extends Command> = ProtocolMapping.Commands[M]['paramsType'][0];
@@ -42,11 +43,6 @@ export const DEFAULT_MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 const HEAD_BYTES = 128;
 /** The longest a traced message is printed. */
 const TRACE_CHARS = 4096;
-
-/** KIVO_DEBUG is a comma-separated list of topics. */
-export function debugTopic(topic: string, env: NodeJS.ProcessEnv = process.env): boolean {
-  return (env.KIVO_DEBUG ?? '').split(',').some((entry) => entry.trim() === topic);
-}
 
 interface Pending {
   readonly operation: string;

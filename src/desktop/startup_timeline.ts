@@ -3,12 +3,14 @@
 // the clock a page's own `performance.timeOrigin` uses, so that the marks of the shell launcher,
 // Node and the page of one run line up.
 
+import { debugTopic } from './debug_topics';
+
 declare global {
   /** `performance.now()` at the bundle's first line, set by the build's banner. */
   var kivoFirstLineAt: number | undefined;
 }
 
-const enabled = (process.env.KIVO_DEBUG ?? '').split(',').includes('timeline');
+const enabled = debugTopic('timeline');
 
 export function markTimeline(name: string, at = performance.now()): void {
   if (enabled) process.stderr.write(`kivo: timeline: ${name} ${(performance.timeOrigin + at).toFixed(3)}\n`);
