@@ -1,12 +1,12 @@
-// Writes the POSIX sh launcher of a desktop build from src/desktop/shell_launcher.sh: the bundle
+// Writes the POSIX sh launcher of a desktop build from src/desktop/engine/shell_launcher.sh: the bundle
 // to run, the engine names to look for, and the engine's switches, taken from engineArgs itself
 // so that the launcher starts the engine exactly as the Node entry would.
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { WINDOW_SIZE } from '../src/desktop/desktop_host';
-import { ENGINE_NAMES } from '../src/desktop/engine_locator';
-import { engineArgs } from '../src/desktop/engine_process';
+import { ENGINE_NAMES } from '../src/desktop/engine/engine_locator';
+import { engineArgs } from '../src/desktop/engine/engine_process';
 
-const TEMPLATE = new URL('../src/desktop/shell_launcher.sh', import.meta.url);
+const TEMPLATE = new URL('../src/desktop/engine/shell_launcher.sh', import.meta.url);
 const PROFILE = '/kivo-profile-placeholder';
 
 /** One sh word: literal text in single quotes; `variable` stands for `hole` wherever it occurs. */

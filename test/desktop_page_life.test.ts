@@ -6,8 +6,8 @@ import { existsSync } from 'node:fs';
 import { after, before, describe, mock, test } from 'node:test';
 import type { DemoServer } from '../demo/demo_server';
 import { WINDOW_SIZE } from '../src/desktop/desktop_host';
-import { findEngine } from '../src/desktop/engine_locator';
-import { engineArgs } from '../src/desktop/engine_process';
+import { findEngine } from '../src/desktop/engine/engine_locator';
+import { engineArgs } from '../src/desktop/engine/engine_process';
 import { PageRequestHandler } from '../src/webview/page_request_handler';
 import {
   type RunningApp,

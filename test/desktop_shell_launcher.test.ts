@@ -19,12 +19,12 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type DemoServer, startDemoServer } from '../demo/demo_server';
 import { WINDOW_SIZE } from '../src/desktop/desktop_host';
-import { engineArgs } from '../src/desktop/engine_process';
+import { engineArgs } from '../src/desktop/engine/engine_process';
 import {
   LAUNCHED_ENGINE_VARIABLE,
   LaunchedEngineError,
   takeLaunchedEngine,
-} from '../src/desktop/launched_engine';
+} from '../src/desktop/engine/launched_engine';
 import { processTree, waitFor } from './support/real_engine';
 
 const work = mkdtempSync(join(tmpdir(), 'kivo-shell-launcher-'));

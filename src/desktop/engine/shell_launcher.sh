@@ -5,7 +5,7 @@
 # it runs the Node entry, which starts the engine itself and says clearly what is wrong.
 #
 # scripts/build-desktop.ts writes the runnable launcher from this file, filling in the bundle and
-# the engine's switches (engineArgs in src/desktop/engine_process.ts): edit this file, not that one.
+# the engine's switches (engineArgs in src/desktop/engine/engine_process.ts): edit this file, not that one.
 
 set -f
 unset KIVO_ENGINE_PID

@@ -1,4 +1,10 @@
-import type { Command, CommandParams, CommandResult, EventName, EventParams } from './devtools_pipe';
+import type {
+  Command,
+  CommandParams,
+  CommandResult,
+  EventName,
+  EventParams,
+} from '../devtools/devtools_pipe';
 import { PHONE_LIMITS } from './phone_limits';
 
 /** Sends one DevTools command to one target, or to the browser; the promise is its answer. */

@@ -1,4 +1,4 @@
-import type { EngineSetting } from '../webview/native_web_view';
+import type { EngineSetting } from '../../webview/native_web_view';
 
 /** What a setting needs from a page of the engine once the page exists. */
 export interface PageSettingTarget {

@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { Socket } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
-import { DevToolsPipe, type DevToolsPipeOptions } from './devtools_pipe';
+import { DevToolsPipe, type DevToolsPipeOptions } from '../devtools/devtools_pipe';
+import { markTimeline } from '../startup_timeline';
 import { type LaunchedEngine, launchedEngineExit, signalLaunchedEngine } from './launched_engine';
-import { markTimeline } from './startup_timeline';
 
 export interface EngineLaunchOptions {
   readonly executable: string;

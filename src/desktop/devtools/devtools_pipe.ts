@@ -1,8 +1,8 @@
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
-import { ConnectionError, DroppedMessageError, PlatformError } from '../errors';
-import { reportUncaughtError } from '../ui/uncaught_errors';
-import { debugTopic } from './debug_topics';
+import { ConnectionError, DroppedMessageError, PlatformError } from '../../errors';
+import { reportUncaughtError } from '../../ui/uncaught_errors';
+import { debugTopic } from '../debug_topics';
 
 export type Command = keyof ProtocolMapping.Commands;
 export type CommandParams<M extends Command> = ProtocolMapping.Commands[M]['paramsType'][0];

@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
-import { ConnectionError, PlatformError } from '../errors';
-import type { EngineSetting, NativeWebView, WebViewRef } from '../webview/native_web_view';
-import type { PageRequestHandler } from '../webview/page_request_handler';
-import { SerialQueue } from '../webview/serial_queue';
-import type { DevToolsPipe, EventName, EventParams } from './devtools_pipe';
+import { ConnectionError, PlatformError } from '../../errors';
+import type { EngineSetting, NativeWebView, WebViewRef } from '../../webview/native_web_view';
+import type { PageRequestHandler } from '../../webview/page_request_handler';
+import { SerialQueue } from '../../webview/serial_queue';
+import type { DevToolsPipe, EventName, EventParams } from '../devtools/devtools_pipe';
 import { CHROMIUM_SETTINGS } from './engine_settings';
 import { fullScreenScriptSource, pageScriptSource, parsePageReport } from './page_script';
-import { type AppTarget, BROWSER_SET_UP, type Send, TARGET_SET_UP } from './page_set_up';
 import { answerDialogsHeadless } from './phone_limits';
+import { type AppTarget, BROWSER_SET_UP, type Send, TARGET_SET_UP } from './set_up_commands';
 
 /** One page of the engine: what a web view is on the desktop. */
 export interface ChromiumPage {

@@ -1,4 +1,4 @@
-import type { Command, CommandParams, DevToolsPipe } from './devtools_pipe';
+import type { Command, CommandParams, DevToolsPipe } from '../devtools/devtools_pipe';
 
 /** One DevTools command of the web view's set-up, sent as it stands. */
 export interface SetUpCommand {
