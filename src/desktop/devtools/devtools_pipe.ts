@@ -166,6 +166,13 @@ export class DevToolsPipe {
     return () => listeners.delete(listener);
   }
 
+  /** A failed call that its sender lets go on purpose: traced, for a reader of the protocol, and no more. */
+  noteIgnored(why: string, error: unknown): void {
+    this.#trace?.(
+      `kivo protocol ignored (${why}): ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+
   onClose(callback: (reason: string) => void): void {
     if (this.#closedReason !== undefined) callback(this.#closedReason);
     else this.#closeListeners.add(callback);
