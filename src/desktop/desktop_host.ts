@@ -106,13 +106,7 @@ export class DesktopHost {
   }
 
   async screenshot(page: ChromiumPage, file: string): Promise<void> {
-    const pipe = this.#require().pipe;
-    const { data } = await pipe.send(
-      'Page.captureScreenshot',
-      { format: 'png' },
-      { sessionId: page.sessionId },
-    );
-    writeFileSync(file, Buffer.from(data, 'base64'));
+    writeFileSync(file, await this.#requireNative().screenshot(page));
   }
 
   /** Closes the engine cleanly, so that it writes out what it holds. */
@@ -129,14 +123,11 @@ export class DesktopHost {
     const native = this.#native;
     // The engine lays its full-screen view over the window by itself.
     if (native === undefined || !(view instanceof WebViewRef)) return;
-    void native
-      .page(view)
-      .then((page) => this.#require().pipe.send('Target.activateTarget', { targetId: page.targetId }))
-      .catch(() => {}); // A page that never came up has been reported by the operation that failed.
+    native.show(view);
   }
 
-  #require(): EngineProcess {
-    if (this.#engine === undefined) throw new Error('The engine is not running.');
-    return this.#engine;
+  #requireNative(): ChromiumWebView {
+    if (this.#native === undefined) throw new Error('The engine is not running.');
+    return this.#native;
   }
 }

@@ -138,6 +138,22 @@ export class ChromiumWebView implements NativeWebView {
     return page.attached.promise;
   }
 
+  /** Brings the view's page to the front of the engine's windows, once the page exists. */
+  show(view: WebViewRef): void {
+    ignoreFailure(
+      'a page that never came up was reported by the operation that failed',
+      this.page(view).then((page) =>
+        this.#browser.send('Target.activateTarget', { targetId: page.targetId }),
+      ),
+    );
+  }
+
+  /** A PNG of what the page shows. */
+  async screenshot(page: ChromiumPage): Promise<Buffer> {
+    const { data } = await page.session.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+
   createView(view: WebViewRef): Promise<void> {
     const page = new ChromiumPage(view);
     this.#views.set(view, page);

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { Socket } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsPipe, type DevToolsPipeOptions } from '../devtools/devtools_pipe';
+import { DevToolsSession } from '../devtools/devtools_session';
 import { markTimeline } from '../startup_timeline';
 import { type LaunchedEngine, launchedEngineExit, signalLaunchedEngine } from './launched_engine';
 
@@ -181,7 +182,8 @@ export class EngineProcess {
   /** Closes the engine the way its own quit does, so that it writes out cookies and storage. */
   async close(timeoutMs = 10_000): Promise<EngineExit> {
     if (this.#exit !== undefined) return this.#exit;
-    this.pipe.send('Browser.close', undefined).catch(() => {});
+    // Its exit, or the kill below, ends the wait; a pipe closed already changes nothing.
+    new DevToolsSession(this.pipe).sendMayFail('the engine may be gone already', 'Browser.close', undefined);
     const timer = setTimeout(() => this.#engine.kill('SIGKILL'), timeoutMs);
     const exit = await this.exited;
     clearTimeout(timer);
