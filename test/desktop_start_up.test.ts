@@ -168,6 +168,38 @@ describe('start-up over the pipe', () => {
     engine.answerAll();
     assert.deepEqual(await engine.take(), [], 'no navigation of its own');
   });
+
+  test('a crashed page is brought back to the first address loaded, as on Android, not to a later one', async () => {
+    const engine = scriptedEngine();
+    const native = new ChromiumWebView(engine.pipe, { headless: true, viewSize: WINDOW_SIZE });
+    const view = new WebViewRef();
+    const created = native.createView(view);
+    const first = native.loadUrl(view, 'https://kivotandrel.com', new Map());
+    await engine.take();
+    engine.event('Target.attachedToTarget', attached('HOME', 'S'));
+    engine.event('Fetch.requestPaused', {
+      requestId: 'first',
+      frameId: 'HOME',
+      resourceType: 'Document',
+      request: { url: 'https://kivotandrel.com/', method: 'GET', headers: {} },
+    });
+    await engine.take();
+    engine.answerAll();
+    assert.deepEqual(await engine.take(), ['Fetch.continueRequest', 'Fetch.disable']);
+    engine.answerAll();
+    await Promise.all([created, first]);
+    const later = native.loadUrl(view, 'https://kivotandrel.com/elsewhere', new Map());
+    assert.deepEqual(await engine.take(), ['Page.navigate@S']);
+    engine.answerAll();
+    await later;
+
+    engine.event('Inspector.targetCrashed', {}, 'S');
+    assert.deepEqual(await engine.take(), ['Page.navigate@S']);
+    assert.deepEqual(
+      engine.find('Page.navigate', 'S').map((message) => message.params.url),
+      ['https://kivotandrel.com/elsewhere', 'https://kivotandrel.com'],
+    );
+  });
 });
 
 // The first document, in real Chromium, with the host's reading of the pipe held back on purpose: the

@@ -62,7 +62,7 @@ export class ChromiumPage {
   handler: PageRequestHandler | undefined;
   /** Whether the page has reported full screen that it has not left. */
   fullScreen = false;
-  /** The address last loaded through `loadUrl`: where a crashed page is brought back to. */
+  /** The first address loaded through `loadUrl`, the home page: where a crashed page is brought back to. */
   homeUrl: string | undefined;
   /** Load events count from the first `loadUrl` on; the window's own start page comes before. */
   reportsLoads = false;

@@ -226,7 +226,7 @@ export class ChromiumWebView implements NativeWebView {
           'Chromium cannot add headers to one navigation',
         );
       }
-      page.homeUrl = url;
+      page.homeUrl ??= url;
       if (hold !== undefined) return hold.release(this.#browser, () => page.batchAnswered);
       await page.batchAnswered;
       // A page that fails to load is not a failed operation: the engine shows its own error page.
