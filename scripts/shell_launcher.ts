@@ -2,9 +2,8 @@
 // to run, the engine names to look for, and the engine's switches, taken from engineArgs itself
 // so that the launcher starts the engine exactly as the Node entry would.
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
-import { WINDOW_SIZE } from '../src/desktop/desktop_host';
 import { ENGINE_NAMES } from '../src/desktop/engine/engine_locator';
-import { engineArgs } from '../src/desktop/engine/engine_process';
+import { engineArgs, WINDOW_SIZE } from '../src/desktop/engine/engine_switches';
 
 const TEMPLATE = new URL('../src/desktop/engine/shell_launcher.sh', import.meta.url);
 const PROFILE = '/kivo-profile-placeholder';
@@ -19,22 +18,13 @@ export function shWord(text: string, hole?: { text: string; variable: string }):
     .join(`"$${hole.variable}"`);
 }
 
-/** engineArgs as the given user would get them: it asks the process who it runs as. */
-function argsAs(root: boolean, headless: boolean): string[] {
-  const getuid = Object.getOwnPropertyDescriptor(process, 'getuid');
-  Object.defineProperty(process, 'getuid', { value: () => (root ? 0 : 1000), configurable: true });
-  try {
-    return engineArgs({ executable: 'engine', profileDir: PROFILE, headless, windowSize: WINDOW_SIZE });
-  } finally {
-    if (getuid === undefined) delete (process as { getuid?: unknown }).getuid;
-    else Object.defineProperty(process, 'getuid', getuid);
-  }
-}
-
 function execEngineFunction(): string {
   const cases = [false, true].flatMap((headless) =>
     [false, true].map((root) => {
-      const args = argsAs(root, headless);
+      const args = engineArgs(
+        { executable: 'engine', profileDir: PROFILE, headless, windowSize: WINDOW_SIZE },
+        root,
+      );
       if (!args.some((arg) => arg.includes(PROFILE)))
         throw new Error('engineArgs no longer names the profile directory: the launcher cannot place it.');
       const words = args.map((arg) => shWord(arg, { text: PROFILE, variable: '4' }));

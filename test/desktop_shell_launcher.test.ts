@@ -18,8 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type DemoServer, startDemoServer } from '../demo/demo_server';
-import { WINDOW_SIZE } from '../src/desktop/desktop_host';
-import { engineArgs } from '../src/desktop/engine/engine_process';
+import { engineArgs, WINDOW_SIZE } from '../src/desktop/engine/engine_switches';
 import {
   LAUNCHED_ENGINE_VARIABLE,
   LaunchedEngineError,

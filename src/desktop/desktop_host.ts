@@ -7,6 +7,7 @@ import { WebViewBackend } from '../webview/web_view_backend';
 import { type ChromiumPage, ChromiumWebView } from './chromium/chromium_web_view';
 import { findEngine } from './engine/engine_locator';
 import { EngineProcess } from './engine/engine_process';
+import { WINDOW_SIZE } from './engine/engine_switches';
 import type { LaunchedEngine } from './engine/launched_engine';
 import { defaultProfileDir, prepareProfileDir } from './engine/profile_dir';
 import { checkProfileLock } from './engine/profile_lock';
@@ -14,9 +15,6 @@ import type { HostOptions } from './host_options';
 import { WindowBinding } from './window_binding';
 
 export const DESKTOP_BACKEND_NAME = 'kivo_webview_chromium';
-
-/** A phone-sized window, in CSS pixels. */
-export const WINDOW_SIZE = { width: 412, height: 915 } as const;
 
 export interface DesktopHostConfig extends HostOptions {
   readonly env?: NodeJS.ProcessEnv;
