@@ -4,8 +4,9 @@
 # overlaps the engine's own. A pure accelerator: wherever a case is not plainly safe and plain,
 # it runs the Node entry, which starts the engine itself and says clearly what is wrong.
 #
-# scripts/build-desktop.ts writes the runnable launcher from this file, filling in the bundle and
-# the engine's switches (engineArgs in src/desktop/engine/engine_process.ts): edit this file, not that one.
+# scripts/build-desktop.ts writes the runnable launcher from this file, filling in the bundle, the
+# engine's switches (engineArgs in src/desktop/engine/engine_switches.ts) and the host's options
+# (HOST_OPTIONS in src/desktop/host_options.ts): edit this file, not that one.
 
 set -f
 unset KIVO_ENGINE_PID
@@ -36,14 +37,14 @@ kivo_plan() {
   for kivo_arg do
     case $kivo_expect in
       profile) [ -n "$kivo_arg" ] || return 1; kivo_profile=$kivo_arg kivo_expect=; continue ;;
-      screenshot) [ -n "$kivo_arg" ] || return 1; kivo_expect=; continue ;;
+      value) [ -n "$kivo_arg" ] || return 1; kivo_expect=; continue ;;
     esac
     case $kivo_arg in
       --headless) kivo_headless=1 ;;
       --profile) kivo_expect=profile ;;
       --profile=?*) kivo_profile=${kivo_arg#--profile=} ;;
-      --screenshot) kivo_expect=screenshot ;;
-      --screenshot=?*) ;;
+      # The host's other options, from its option table: passed on to Node, which checks them.
+@KIVO_PASSED_OPTIONS@
       *) return 1 ;;
     esac
   done
