@@ -8,24 +8,24 @@ import { webViewBackendSlot } from '../src/webview/backend_slot';
 import {
   androidLog,
   FakeActivity,
-  FakeContext,
   FakeView,
   type FakeViewGroup,
   FakeWebView,
   installFakeAndroid,
   javaFailures,
-  MutableContextWrapper,
   resetFakeAndroid,
-  WEB_VIEW_SET_UP,
 } from './support/fake_android';
 import {
   Application,
   applyWindowInsets,
+  bringToFront,
   type FakeInset,
   type Frame,
   finishActivity,
   type GridLayout,
+  moveToBack,
   type Page,
+  recreateActivity,
   resetFakeCore,
   routeCoreImportsHere,
   startActivity,
@@ -46,6 +46,7 @@ interface Clients {
   readonly web: { onRenderProcessGone(view: object, detail: object): boolean };
 }
 
+/** A new process: the program starts again from nothing. */
 function launchAndroid(): void {
   resetFakeAndroid();
   resetFakeCore();
@@ -70,44 +71,32 @@ function homeView(frame: Frame): { view: FakeView | undefined; layout: FakeViewG
   };
 }
 
-const baseOf = (webView: FakeWebView) => (webView.context as MutableContextWrapper).getBaseContext();
+const inset = (values: Partial<FakeInset>): FakeInset => ({
+  left: 0,
+  top: 0,
+  right: 0,
+  bottom: 0,
+  imeBottom: 0,
+  cutoutLeft: 0,
+  cutoutTop: 0,
+  cutoutRight: 0,
+  cutoutBottom: 0,
+  ...values,
+});
+
+let keyboardHeight = 700;
+
+/** Whether the home page's content still takes the keyboard's height as its padding. */
+function padsForKeyboard(frame: Frame): boolean {
+  const home = frame.pages[0] as Page;
+  keyboardHeight++;
+  applyWindowInsets(home, inset({ top: 63, bottom: 126, imeBottom: keyboardHeight }));
+  return (home.content as GridLayout).paddingBottom?.value === keyboardHeight;
+}
 
 beforeEach(launchAndroid);
 
 describe('a new activity', () => {
-  for (const [name, savedState] of [
-    ['a relaunch after the back action closed the activity', false],
-    ['a re-creation with saved state (a configuration change, "Don\'t keep activities")', true],
-  ] as const) {
-    test(`${name}: shows the same web view, made on a context now based on it`, () => {
-      const first = new FakeActivity('first');
-      startActivity(first);
-      const [webView] = FakeWebView.created;
-      assert.ok(webView?.context instanceof MutableContextWrapper);
-      assert.equal(baseOf(webView), first);
-      finishActivity(first);
-      assert.equal(baseOf(webView), FakeContext.application, 'the finished activity is let go');
-
-      const second = new FakeActivity('second');
-      const frame = startActivity(second, { savedState });
-      assert.equal(FakeWebView.created.length, 1, 'one web view for the life of the app');
-      assert.equal(baseOf(webView), second);
-      const { view, layout } = homeView(frame);
-      assert.equal(view, webView);
-      assert.equal(webView.parent, layout, 're-parented into the new page');
-      assert.equal(androidLog.filter((line) => line.startsWith('loadUrl')).length, 1, 'never reloaded');
-
-      // Core set the new window's bar icons by the night mode: they are made dark again.
-      const sinceSecond = androidLog.slice(androidLog.indexOf('core.enableEdgeToEdge(second)'));
-      assert.ok(sinceSecond.includes('bars.setAppearanceLightStatusBars(true)'), 'dark icons');
-      // The page's new native view still hands on the insets: the keyboard pads the content.
-      const home = frame.pages[0] as Page;
-      const keyboard = { left: 0, top: 63, right: 0, bottom: 126, imeBottom: 800 };
-      applyWindowInsets(home, { ...keyboard, cutoutLeft: 0, cutoutTop: 0, cutoutRight: 0, cutoutBottom: 0 });
-      assert.equal((home.content as GridLayout).paddingBottom?.value, 800);
-    });
-  }
-
   test('the web view pauses and resumes with the activity, and cookies are written out in the background', (t) => {
     const report = t.mock.method(console, 'error', () => {});
     javaFailures.set('CookieManager.flush', {
@@ -123,17 +112,22 @@ describe('a new activity', () => {
       'a failed flush is reported',
     );
     startActivity(new FakeActivity('second'));
-    const lifecycle = /^(onPause|onResume|CookieManager\.flush|bars\.setAppearanceLight\w+)\(/;
+    const lifecycle = /^(onPause|onResume|CookieManager\.flush|activity\w+)\(/;
     assert.deepEqual(
       androidLog.filter((line) => lifecycle.test(line)),
       [
-        'bars.setAppearanceLightStatusBars(true)',
-        'bars.setAppearanceLightNavigationBars(true)',
+        'activityCreated(first)',
+        'activityStarted(first)',
+        'activityResumed(first)',
         'onResume()',
+        'activityPaused(first)',
         'onPause()',
         'CookieManager.flush()',
-        'bars.setAppearanceLightStatusBars(true)',
-        'bars.setAppearanceLightNavigationBars(true)',
+        'activityStopped(first)',
+        'activityDestroyed(first)',
+        'activityCreated(second)',
+        'activityStarted(second)',
+        'activityResumed(second)',
         'onResume()',
       ],
     );
@@ -146,6 +140,19 @@ describe('a new activity', () => {
     assert.equal(report.mock.callCount(), 1);
     assert.match(String(report.mock.calls[0]?.arguments[0]), /^Uncaught error: Error: from Java/);
   });
+
+  test('back on API 31+ stops the activity without destroying it: on return the page is as it was', () => {
+    const first = new FakeActivity('first');
+    const frame = startActivity(first);
+    const [webView] = FakeWebView.created;
+    moveToBack(first);
+    bringToFront(first);
+    assert.equal(FakeWebView.created.length, 1);
+    assert.equal(homeView(frame).view, webView);
+    assert.equal(androidLog.filter((line) => line.startsWith('loadUrl')).length, 1, 'never reloaded');
+    // Core loaded the page again on the start, with the same native view: it still pads the keyboard.
+    assert.ok(padsForKeyboard(frame));
+  });
 });
 
 describe('full screen', () => {
@@ -154,7 +161,7 @@ describe('full screen', () => {
     ['the page leaves full screen after its page arrived', false],
     ['the page leaves full screen while its page is still on the way', true],
   ] as const) {
-    test(`${name}: the full-screen page is popped and the bars come back`, () => {
+    test(`${name}: the full-screen page is popped, the bars come back, and the home page pads again`, () => {
       const frame = startActivity(new FakeActivity('first'));
       const { chrome } = clientsOf(FakeWebView.created[0]);
       chrome.onShowCustomView(new FakeView(), { onCustomViewHidden: hidden });
@@ -166,20 +173,10 @@ describe('full screen', () => {
       const bars = androidLog.filter((line) => /^bars\.(hide|show)\(/.test(line));
       assert.deepEqual(bars, ['bars.hide("systemBars")', 'bars.show("systemBars")']);
       assert.equal(hidden.mock.callCount(), 0, 'the page left by itself: nothing is sent to it');
+      // Covered, the home page was unloaded; back on top it is loaded again with the same native view.
+      assert.ok(padsForKeyboard(frame));
     });
   }
-
-  test('an activity re-created with saved state while the full-screen page shows hides its bars too', () => {
-    const first = new FakeActivity('first');
-    const frame = startActivity(first);
-    clientsOf(FakeWebView.created[0]).chrome.onShowCustomView(new FakeView(), { onCustomViewHidden() {} });
-    frame.completeNavigations();
-    finishActivity(first);
-    androidLog.length = 0;
-    const again = startActivity(new FakeActivity('second'), { savedState: true });
-    assert.equal(again.pages.length, 2, 'the full-screen page is still shown');
-    assert.ok(androidLog.includes('bars.hide("systemBars")'));
-  });
 });
 
 describe('a renderer that died', () => {
@@ -193,16 +190,13 @@ describe('a renderer that died', () => {
 
     assert.equal(web.onRenderProcessGone(dead, {}), true, 'the app is not ended');
     frame.completeNavigations();
-    assert.deepEqual(
-      androidLog.filter((line) => !line.startsWith('bars.')),
-      [...WEB_VIEW_SET_UP, 'destroy()'],
-    );
     const replacement = FakeWebView.created[1] as FakeWebView;
     assert.equal(frame.pages.length, 1, 'the full-screen page went with the dead view');
     const { view, layout } = homeView(frame);
     assert.equal(view, replacement);
     assert.equal(replacement.parent, layout);
     assert.equal(dead.parent, null, 'the dead view is out of the layout');
+    assert.ok(dead.destroyed);
     assert.equal(replacement.webViewClient, dead.webViewClient);
 
     // A late report about the dead view changes nothing.
@@ -211,61 +205,37 @@ describe('a renderer that died', () => {
   });
 });
 
-describe('a renderer that died in the background', () => {
-  test('is replaced by a web view that stays paused until the activity resumes', () => {
-    const first = new FakeActivity('first');
-    startActivity(first);
-    const dead = FakeWebView.created[0] as FakeWebView;
-    finishActivity(first);
-    androidLog.length = 0;
-    clientsOf(dead).web.onRenderProcessGone(dead, {});
-    const lifecycle = /^(new WebView|onPause|onResume|loadUrl)\(/;
-    assert.deepEqual(
-      androidLog.filter((line) => lifecycle.test(line)),
-      ['new WebView(MutableContextWrapper)', 'onPause()', 'loadUrl("https://kivotandrel.com", HashMap[])'],
-    );
-    startActivity(new FakeActivity('second'));
-    assert.equal(androidLog.filter((line) => line === 'onResume()').length, 1);
-  });
-});
-
 describe('the home page padding', () => {
-  const inset = (values: Partial<FakeInset>): FakeInset => ({
-    left: 0,
-    top: 0,
-    right: 0,
-    bottom: 0,
-    imeBottom: 0,
-    cutoutLeft: 0,
-    cutoutTop: 0,
-    cutoutRight: 0,
-    cutoutBottom: 0,
-    ...values,
-  });
-  // Distances of the web view from the screen's edges: left, top, right, bottom.
-  const cases: [string, FakeInset, [number, number, number, number]][] = [
+  // Distances of the web view from the screen's edges (left, top, right, bottom) after each step.
+  const cases: [string, FakeInset[], [number, number, number, number]][] = [
     [
       'portrait, a cut-out taller than the status bar',
-      inset({ top: 63, bottom: 126, cutoutTop: 110 }),
+      [inset({ top: 63, bottom: 126, cutoutTop: 110 })],
       [0, 110, 0, 126],
     ],
     [
       'landscape, a cut-out on the left, the bar on the right',
-      inset({ top: 63, right: 126, cutoutLeft: 110 }),
+      [inset({ top: 63, right: 126, cutoutLeft: 110 })],
       [110, 63, 126, 0],
     ],
     [
       'the keyboard shown over the navigation bar',
-      inset({ top: 63, bottom: 126, imeBottom: 800 }),
+      [inset({ top: 63, bottom: 126, imeBottom: 800 })],
       [0, 63, 0, 800],
     ],
-    ['the gesture bar', inset({ top: 63, bottom: 42 }), [0, 63, 0, 42]],
+    ['the gesture bar', [inset({ top: 63, bottom: 42 })], [0, 63, 0, 42]],
+    // Core's layout hands on no insets without bars or keyboard: the padding stays as it was.
+    [
+      'no bars and no keyboard after the bars',
+      [inset({ top: 63, bottom: 126 }), inset({ cutoutTop: 110 })],
+      [0, 63, 0, 126],
+    ],
   ];
-  for (const [name, values, [left, top, right, bottom]] of cases) {
+  for (const [name, steps, [left, top, right, bottom]] of cases) {
     test(name, () => {
       const frame = startActivity(new FakeActivity('first'));
       const page = frame.pages[0] as Page;
-      applyWindowInsets(page, values);
+      for (const step of steps) applyWindowInsets(page, step);
       const content = page.content as GridLayout;
       const total = (
         side: 'left' | 'top' | 'right' | 'bottom',
@@ -280,10 +250,37 @@ describe('the home page padding', () => {
         ],
         [left, top, right, bottom],
       );
+      const first = steps[0] as FakeInset;
       assert.ok(
-        values.topConsumed && values.bottomConsumed && values.imeBottomConsumed,
+        first.topConsumed && first.bottomConsumed && first.imeBottomConsumed,
         'nothing inside pads them again',
       );
     });
   }
+
+  test('insets consumed above the page reach nothing', () => {
+    const frame = startActivity(new FakeActivity('first'));
+    const page = frame.pages[0] as Page;
+    applyWindowInsets(page, inset({ top: 63, bottom: 126 }));
+    applyWindowInsets(page, inset({ top: 10, bottom: 10 }), { consumed: true });
+    assert.equal((page.content as GridLayout).paddingTop?.value, 63);
+  });
+});
+
+describe('a re-created activity', () => {
+  test('going back to the home page rebuilds its UI: the web view shows in the new window', () => {
+    const first = new FakeActivity('first');
+    const frame = startActivity(first);
+    const { chrome } = clientsOf(FakeWebView.created[0]);
+    chrome.onShowCustomView(new FakeView(), { onCustomViewHidden() {} });
+    frame.completeNavigations();
+    const again = recreateActivity(first, new FakeActivity('second'));
+    clientsOf(FakeWebView.created.at(-1)).chrome.onHideCustomView();
+    again.completeNavigations();
+    assert.equal(again.pages.length, 1);
+    const { view, layout } = homeView(again);
+    assert.ok(view instanceof FakeWebView && !view.destroyed);
+    assert.equal(view.parent, layout);
+    assert.ok(layout?.parent, 'the home page is in the new window');
+  });
 });

@@ -13,7 +13,7 @@ import {
   installFakeAndroid,
   javaFailures,
   resetFakeAndroid,
-  WEB_VIEW_SET_UP,
+  webViewSetUp,
 } from './support/fake_android';
 import { launchHeadless, settle } from './support/headless_app';
 
@@ -68,7 +68,7 @@ describe('the Android web view', () => {
       'the first build can embed it',
     );
     await settle();
-    assert.deepEqual(androidLog, WEB_VIEW_SET_UP);
+    assert.deepEqual(androidLog, webViewSetUp('MutableContextWrapper'));
   });
 
   test('a Java exception becomes a platform error naming the operation, and later messages still go', async () => {
@@ -170,7 +170,7 @@ describe('the web view client', () => {
         androidLog.length = 0;
         const overridden = client.shouldOverrideUrlLoading(FakeWebView.created[0] as object, target);
         assert.equal(overridden, expected === 'to the system', url);
-        const intent = `startActivity(Intent[android.intent.action.VIEW ${url}, android.intent.category.BROWSABLE])`;
+        const intent = `startActivity(Intent[android.intent.action.VIEW ${url} android.intent.category.BROWSABLE])`;
         assert.deepEqual(androidLog, expected === 'to the system' ? [intent] : [], url);
       }
     }
