@@ -14,21 +14,26 @@ import {
   installFakeAndroid,
   javaFailures,
   resetFakeAndroid,
+  webViewSetUp,
 } from './support/fake_android';
 import {
   Application,
   applyWindowInsets,
   bringToFront,
+  destroyActivity,
   type FakeInset,
   type Frame,
   finishActivity,
   type GridLayout,
+  killProcess,
   moveToBack,
   type Page,
+  pauseActivity,
   recreateActivity,
   resetFakeCore,
   routeCoreImportsHere,
   startActivity,
+  stopActivity,
 } from './support/fake_core';
 
 installFakeAndroid();
@@ -97,6 +102,75 @@ function padsForKeyboard(frame: Frame): boolean {
 beforeEach(launchAndroid);
 
 describe('a new activity', () => {
+  const HOME = 'loadUrl("https://kivotandrel.com", HashMap[])';
+  // Each way a phone meets a new activity, from a first one that showed a page of the site. `load`
+  // is how the new activity's web view gets its page: the home address, or the state it saved.
+  const paths: [string, (first: FakeActivity, second: FakeActivity) => Frame, string][] = [
+    [
+      'a relaunch: back on API 24-30, then the launcher',
+      (first, second) => {
+        finishActivity(first);
+        return startActivity(second);
+      },
+      HOME,
+    ],
+    [
+      'a fast relaunch, while the old activity is still paused and current',
+      (first, second) => {
+        pauseActivity(first);
+        const frame = startActivity(second);
+        stopActivity(first);
+        destroyActivity(first);
+        return frame;
+      },
+      HOME,
+    ],
+    [
+      'a re-creation with saved state (theme colours on API 31+, "Don\'t keep activities")',
+      (first, second) => recreateActivity(first, second),
+      'restoreState(Bundle["url"])',
+    ],
+    [
+      'a process death, and the activity created again with its saved state in a new process',
+      (first, second) => {
+        const saved = killProcess(first);
+        launchAndroid();
+        return startActivity(second, { savedState: saved });
+      },
+      HOME,
+    ],
+  ];
+  for (const [name, path, load] of paths) {
+    test(`${name}: a web view of its own, set up as the first, and none left in a destroyed activity`, () => {
+      const first = new FakeActivity('first');
+      startActivity(first);
+      (FakeWebView.created[0] as FakeWebView).url = 'https://kivotandrel.com/account';
+      const second = new FakeActivity('second');
+      androidLog.length = 0;
+      const frame = path(first, second);
+
+      const live = FakeWebView.created.filter((view) => !view.destroyed);
+      assert.deepEqual(
+        live.map((view) => view.context),
+        [second],
+        'one live web view, made with the new activity',
+      );
+      const [webView] = live as [FakeWebView];
+      const { view, layout } = homeView(frame);
+      assert.equal(view, webView, 'the home page shows it');
+      assert.equal(webView.parent, layout);
+      assert.ok(layout?.parent, 'in the new window');
+      const since = androidLog.slice(androidLog.indexOf('new WebView(second)'));
+      assert.deepEqual(
+        since.filter((line) => !/^(activity|bars\.|on(Pause|Resume)\(|CookieManager|destroy\()/.test(line)),
+        webViewSetUp('second', load),
+      );
+      if (load !== HOME) assert.equal(webView.url, 'https://kivotandrel.com/account', 'the page it was on');
+      assert.equal(FakeWebView.created.filter((view) => view.context === second).length, 1);
+      assert.equal(second.title, 'Kivo Tandrel');
+    });
+  }
+
   test('the web view pauses and resumes with the activity, and cookies are written out in the background', (t) => {
     const report = t.mock.method(console, 'error', () => {});
     javaFailures.set('CookieManager.flush', {
@@ -126,6 +200,7 @@ describe('a new activity', () => {
         'activityStopped(first)',
         'activityDestroyed(first)',
         'activityCreated(second)',
+        'onPause()',
         'activityStarted(second)',
         'activityResumed(second)',
         'onResume()',
@@ -268,19 +343,22 @@ describe('the home page padding', () => {
 });
 
 describe('a re-created activity', () => {
-  test('going back to the home page rebuilds its UI: the web view shows in the new window', () => {
+  test('while the full-screen page shows: the page goes with the old web view, and the home page is rebuilt in the new window', () => {
     const first = new FakeActivity('first');
     const frame = startActivity(first);
     const { chrome } = clientsOf(FakeWebView.created[0]);
-    chrome.onShowCustomView(new FakeView(), { onCustomViewHidden() {} });
+    const hidden = mock.fn();
+    chrome.onShowCustomView(new FakeView(), { onCustomViewHidden: hidden });
     frame.completeNavigations();
+    androidLog.length = 0;
     const again = recreateActivity(first, new FakeActivity('second'));
-    clientsOf(FakeWebView.created.at(-1)).chrome.onHideCustomView();
-    again.completeNavigations();
     assert.equal(again.pages.length, 1);
     const { view, layout } = homeView(again);
     assert.ok(view instanceof FakeWebView && !view.destroyed);
     assert.equal(view.parent, layout);
     assert.ok(layout?.parent, 'the home page is in the new window');
+    const since = androidLog.slice(androidLog.indexOf('activityResumed(second)'));
+    assert.ok(since.includes('bars.show("systemBars")'), 'the bars come back');
+    assert.equal(hidden.mock.callCount(), 0);
   });
 });

@@ -68,7 +68,7 @@ describe('the Android web view', () => {
       'the first build can embed it',
     );
     await settle();
-    assert.deepEqual(androidLog, webViewSetUp('MutableContextWrapper'));
+    assert.deepEqual(androidLog, webViewSetUp('main'));
   });
 
   test('a Java exception becomes a platform error naming the operation, and later messages still go', async () => {

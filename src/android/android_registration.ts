@@ -18,25 +18,24 @@ let androidWebView: AndroidWebView | undefined;
 export const androidRegistration: BackendRegistration = {
   backendName: ANDROID_BACKEND_NAME,
   register() {
-    // Until an activity is attached: the current one, else the application's context. (Core's
+    // Views are made with the newest activity; before any, with the application's context. (Core's
     // typing of Activity differs from the API's Context on a nullable return; it is one.)
-    const native = new AndroidWebView(
-      () =>
-        (Utils.android.getCurrentActivity() ??
-          Utils.android.getApplicationContext()) as android.content.Context,
-    );
+    const native = new AndroidWebView(() => Utils.android.getApplicationContext() as android.content.Context);
     followActivities(native);
     webViewBackendSlot.register(new WebViewBackend(ANDROID_BACKEND_NAME, native));
     androidWebView = native;
   },
 };
 
-/** The web views hear of each activity's life: whose window they show in, and when it is seen. */
+/** The web views hear of each activity's life: whose views to make and end, and when they are seen. */
 function followActivities(native: AndroidWebView): void {
   const app = Application.android;
   const context = (args: AndroidActivityEventData) => args.activity as android.content.Context;
   app.on(AndroidApplication.activityCreatedEvent, (args: AndroidActivityBundleEventData) =>
-    native.activityCreated(context(args)),
+    native.activityCreated(context(args), args.bundle ?? null),
+  );
+  app.on(AndroidApplication.saveActivityStateEvent, (args: AndroidActivityBundleEventData) =>
+    native.saveState(context(args), args.bundle),
   );
   app.on(AndroidApplication.activityDestroyedEvent, (args: AndroidActivityEventData) =>
     native.activityDestroyed(context(args)),

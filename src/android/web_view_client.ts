@@ -3,7 +3,7 @@ import { navigationAnswer } from './navigation';
 
 /** What the web view client hands on: a navigation for another app, and a dead renderer. */
 export interface WebViewClientEvents {
-  openInSystem(url: string): void;
+  openInSystem(view: android.webkit.WebView, url: string): void;
   /** `view`'s renderer is gone: the view can draw nothing more and must be replaced. */
   renderProcessGone(view: android.webkit.WebView): void;
 }
@@ -41,13 +41,13 @@ function defineWebViewClient(): WebViewClientClass {
     ): boolean;
     override shouldOverrideUrlLoading(view: android.webkit.WebView, url: string): boolean;
     override shouldOverrideUrlLoading(
-      _view: android.webkit.WebView,
+      view: android.webkit.WebView,
       target: android.webkit.WebResourceRequest | string,
     ): boolean {
       const url = typeof target === 'string' ? target : target.getUrl().toString();
       if (navigationAnswer(url) === 'in-view') return false;
       try {
-        this.events.openInSystem(url);
+        this.events.openInSystem(view, url);
       } catch (error) {
         reportUncaughtError(error);
       }

@@ -363,22 +363,6 @@ export function enableEdgeToEdge(
   window.lightNavigationBars = !navigationDark;
 }
 
-/** The context wrapper the app's first web views were made on. */
-export class MutableContextWrapper extends FakeContext {
-  constructor(private base: FakeContext) {
-    super();
-  }
-  getBaseContext(): FakeContext {
-    return this.base;
-  }
-  setBaseContext(base: FakeContext): void {
-    this.base = base;
-  }
-  startActivity(intent: FakeIntent): void {
-    (this.base as FakeActivity).startActivity(intent);
-  }
-}
-
 export function installFakeAndroid(): void {
   Object.assign(globalThis, {
     android: {
@@ -390,7 +374,6 @@ export function installFakeAndroid(): void {
       },
       view: { View: FakeView, ViewGroup: FakeViewGroup },
       content: {
-        MutableContextWrapper,
         Intent: FakeIntent,
         ActivityNotFoundException: FakeActivityNotFoundException,
       },
