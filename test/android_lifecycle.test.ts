@@ -13,6 +13,7 @@ import {
   FakeWebView,
   installFakeAndroid,
   javaFailures,
+  renderProcessGone,
   resetFakeAndroid,
   webViewSetUp,
 } from './support/fake_android';
@@ -31,6 +32,7 @@ import {
   pauseActivity,
   recreateActivity,
   resetFakeCore,
+  resumeActivity,
   routeCoreImportsHere,
   startActivity,
   stopActivity,
@@ -263,7 +265,7 @@ describe('a renderer that died', () => {
     frame.completeNavigations();
     androidLog.length = 0;
 
-    assert.equal(web.onRenderProcessGone(dead, {}), true, 'the app is not ended');
+    assert.equal(web.onRenderProcessGone(dead, renderProcessGone(true)), true, 'the app is not ended');
     frame.completeNavigations();
     const replacement = FakeWebView.created[1] as FakeWebView;
     assert.equal(frame.pages.length, 1, 'the full-screen page went with the dead view');
@@ -275,9 +277,75 @@ describe('a renderer that died', () => {
     assert.equal(replacement.webViewClient, dead.webViewClient);
 
     // A late report about the dead view changes nothing.
-    assert.equal(web.onRenderProcessGone(dead, {}), true);
+    assert.equal(web.onRenderProcessGone(dead, renderProcessGone(true)), true);
     assert.equal(FakeWebView.created.length, 2);
   });
+
+  test('that dies again as soon as it is replaced is replaced three times, then left and reported once', (t) => {
+    const report = t.mock.method(console, 'error', () => {});
+    t.mock.timers.enable({ apis: ['Date'], now: 1_000_000 });
+    const frame = startActivity(new FakeActivity('first'));
+    for (let death = 0; death < 50; death++) {
+      const live = FakeWebView.created.filter((view) => !view.destroyed);
+      for (const view of live) clientsOf(view).web.onRenderProcessGone(view, renderProcessGone(true));
+      t.mock.timers.tick(2_000);
+    }
+    assert.equal(FakeWebView.created.length, 4, 'the first and three replacements');
+    assert.equal(androidLog.filter((line) => line.startsWith('loadUrl')).length, 4);
+    assert.ok(FakeWebView.created.every((view) => view.destroyed));
+    assert.equal(homeView(frame).view, undefined, 'nothing dead is left in the page');
+    assert.equal(report.mock.callCount(), 1);
+    assert.match(String(report.mock.calls[0]?.arguments[0]), /renderer.*died 4 times/);
+
+    // The next activity starts afresh.
+    finishActivity(frame._context as FakeActivity);
+    startActivity(new FakeActivity('second'));
+    assert.equal(FakeWebView.created.filter((view) => !view.destroyed).length, 1);
+  });
+
+  test('deaths far apart are each replaced', (t) => {
+    t.mock.timers.enable({ apis: ['Date'], now: 1_000_000 });
+    startActivity(new FakeActivity('first'));
+    for (let death = 0; death < 6; death++) {
+      const [live] = FakeWebView.created.filter((view) => !view.destroyed);
+      clientsOf(live).web.onRenderProcessGone(live as FakeWebView, renderProcessGone(true));
+      t.mock.timers.tick(60_000);
+    }
+    assert.equal(FakeWebView.created.filter((view) => !view.destroyed).length, 1);
+    assert.equal(FakeWebView.created.length, 7);
+  });
+
+  // Killed by the system (to free memory), or gone while the app is out of sight: the dead view goes
+  // at once, and its replacement waits for the activity to be resumed.
+  for (const [name, didCrash, background] of [
+    ['killed while shown', false, false],
+    ['crashed in the background', true, true],
+    ['killed in the background', false, true],
+  ] as const) {
+    test(`${name}: replaced on the next resume, not before`, () => {
+      const first = new FakeActivity('first');
+      const frame = startActivity(first);
+      const dead = FakeWebView.created[0] as FakeWebView;
+      if (background) moveToBack(first);
+      androidLog.length = 0;
+      clientsOf(dead).web.onRenderProcessGone(dead, renderProcessGone(didCrash));
+      assert.ok(dead.destroyed && dead.parent === null);
+      assert.equal(FakeWebView.created.length, 1, 'nothing is loaded yet');
+      if (background) bringToFront(first);
+      else {
+        pauseActivity(first);
+        resumeActivity(first);
+      }
+      assert.equal(FakeWebView.created.length, 2);
+      const replacement = FakeWebView.created[1] as FakeWebView;
+      assert.equal(homeView(frame).view, replacement);
+      const since = androidLog.slice(androidLog.indexOf('activityResumed(first)'));
+      assert.deepEqual(
+        since.filter((line) => !/^(activity|bars\.|on(Pause|Resume)\(|CookieManager|destroy\()/.test(line)),
+        webViewSetUp('first'),
+      );
+    });
+  }
 });
 
 describe('the home page padding', () => {

@@ -43,7 +43,11 @@ function followActivities(native: AndroidWebView): void {
   app.on(AndroidApplication.activityResumedEvent, () => native.resume());
   app.on(AndroidApplication.activityPausedEvent, () => native.pause());
   // The whole app is out of sight (the last activity stopped), not merely paused.
-  Application.on(Application.backgroundEvent, () => native.flushCookies());
+  Application.on(Application.backgroundEvent, () => {
+    native.setInBackground(true);
+    native.flushCookies();
+  });
+  Application.on(Application.foregroundEvent, () => native.setInBackground(false));
 }
 
 /** The native view a native-view link names: a web view of ours, or a view the engine handed us. */

@@ -19,7 +19,19 @@ interface LiveView {
   javaScript: boolean | undefined;
   /** The first load: the home address, what a new native view loads. */
   home: { readonly url: string; readonly headers: ReadonlyMap<string, string> } | undefined;
+  /** Its renderer's deaths, each soon after the last replacement, and when that was. */
+  quickDeaths: number;
+  replacedAt: number;
+  /** The activity whose next resume replaces a view whose renderer died out of sight, or was killed. */
+  waiting: android.content.Context | undefined;
 }
+
+/**
+ * A renderer that dies this soon after its view was replaced, this many times in a row, is left
+ * dead rather than replaced for ever, as the desktop host leaves a page that keeps crashing.
+ */
+const RENDERER_LOOP_MS = 10_000;
+const RENDERER_REPLACEMENTS = 3;
 
 export type ViewReplacedListener = (view: WebViewRef) => void;
 
@@ -45,6 +57,8 @@ export class AndroidWebView implements NativeWebView {
   readonly #leftBehind: android.webkit.WebView[] = [];
   /** Whether the activity is out of sight: a view made meanwhile starts paused like the others. */
   #paused = false;
+  /** Whether the whole app is out of sight: a renderer that dies then is replaced on the next resume. */
+  #inBackground = false;
 
   /** `initialContext` gives the views' context until an activity is created. */
   constructor(private readonly initialContext: () => android.content.Context) {}
@@ -70,6 +84,9 @@ export class AndroidWebView implements NativeWebView {
       if (old?.getContext() === activity) continue;
       const webView = this.#build(live, activity, savedState?.getBundle(stateKey(ref)) ?? null);
       if (old !== undefined) this.#leftBehind.push(old);
+      live.quickDeaths = 0;
+      live.replacedAt = Number.NEGATIVE_INFINITY;
+      live.waiting = undefined;
       this.#show(ref, live, webView);
     }
   }
@@ -112,9 +129,21 @@ export class AndroidWebView implements NativeWebView {
     this.#eachView('pause', (webView) => webView.onPause());
   }
 
+  /** The activity is seen again: views resume, and one whose renderer died meanwhile is replaced. */
   resume(): void {
     this.#paused = false;
     this.#eachView('resume', (webView) => webView.onResume());
+    for (const [ref, live] of this.#views) {
+      const context = live.waiting;
+      if (context === undefined || live.webView !== undefined) continue;
+      live.waiting = undefined;
+      if (context === this.#activity) this.#replaceNow(ref, live, context);
+    }
+  }
+
+  /** The whole app went out of sight (its last activity stopped), or came back. */
+  setInBackground(inBackground: boolean): void {
+    this.#inBackground = inBackground;
   }
 
   /** The app went to the background: write the cookies out before the system may end it. */
@@ -130,7 +159,7 @@ export class AndroidWebView implements NativeWebView {
     return this.#run('createView', () => {
       const webViewClient = createWebViewClient({
         openInSystem: (from, url) => openInSystemApp(from.getContext(), url),
-        renderProcessGone: (dead) => this.#replace(view, dead),
+        renderProcessGone: (dead, didCrash) => this.#renderProcessGone(view, dead, didCrash),
       });
       const webView = new android.webkit.WebView(this.#activity ?? this.initialContext());
       webView.setWebViewClient(webViewClient);
@@ -143,6 +172,9 @@ export class AndroidWebView implements NativeWebView {
         applied: [],
         javaScript: undefined,
         home: undefined,
+        quickDeaths: 0,
+        replacedAt: Number.NEGATIVE_INFINITY,
+        waiting: undefined,
       });
     });
   }
@@ -206,17 +238,43 @@ export class AndroidWebView implements NativeWebView {
   }
 
   /**
-   * `dead`'s renderer is gone: a new view takes its place, set up the same way, loading the home
-   * address. A full-screen view it showed is gone with it, so its page is closed first.
+   * `dead`'s renderer is gone, so the view can draw nothing more: it is taken out and destroyed at
+   * once, with a full-screen view it showed. A new view set up the same way, loading the home
+   * address, takes its place: at once when the renderer crashed in sight; on the next resume when
+   * the system ended it (it is short of memory) or the app is in the background, where a new
+   * renderer would invite the next kill; and not at all when it keeps dying as soon as it is
+   * replaced, which is reported once. The next activity starts afresh.
    */
-  #replace(view: WebViewRef, dead: android.webkit.WebView): void {
-    const live = this.#views.get(view);
+  #renderProcessGone(ref: WebViewRef, dead: android.webkit.WebView, didCrash: boolean): void {
+    const live = this.#views.get(ref);
     if (live === undefined || live.webView !== dead) return;
     live.handler?.onHideCustomView();
-    // Renderers are most often ended while the app is in the background: the new view stays paused with it.
-    this.#show(view, live, this.#build(live, dead.getContext(), null));
-    // Out of every layout now; the engine asks for the dead view to be destroyed.
+    const context = dead.getContext();
+    live.webView = undefined;
+    live.settings = undefined;
+    for (const listener of this.#replacedListeners) listener(ref);
     destroy(dead);
+
+    const now = Date.now();
+    live.quickDeaths = now - live.replacedAt < RENDERER_LOOP_MS ? live.quickDeaths + 1 : 0;
+    if (live.quickDeaths >= RENDERER_REPLACEMENTS) {
+      const deaths = live.quickDeaths + 1;
+      reportUncaughtError(
+        new PlatformError(
+          'renderProcessGone',
+          'renderer-keeps-dying',
+          `the web view's renderer died ${deaths} times, each within ${RENDERER_LOOP_MS / 1000} s of its replacement; it is left until the app's next activity`,
+        ),
+      );
+      return;
+    }
+    if (didCrash && !this.#inBackground) this.#replaceNow(ref, live, context);
+    else live.waiting = context;
+  }
+
+  #replaceNow(ref: WebViewRef, live: LiveView, context: android.content.Context): void {
+    live.replacedAt = Date.now();
+    this.#show(ref, live, this.#build(live, context, null));
   }
 
   #eachView(operation: string, run: (webView: android.webkit.WebView) => void): void {

@@ -4,8 +4,11 @@ import { navigationAnswer } from './navigation';
 /** What the web view client hands on: a navigation for another app, and a dead renderer. */
 export interface WebViewClientEvents {
   openInSystem(view: android.webkit.WebView, url: string): void;
-  /** `view`'s renderer is gone: the view can draw nothing more and must be replaced. */
-  renderProcessGone(view: android.webkit.WebView): void;
+  /**
+   * `view`'s renderer is gone: the view can draw nothing more and must be replaced. `didCrash` is
+   * false when the system ended it to free memory.
+   */
+  renderProcessGone(view: android.webkit.WebView, didCrash: boolean): void;
 }
 
 type WebViewClientClass = new (events: WebViewClientEvents) => android.webkit.WebViewClient;
@@ -56,11 +59,11 @@ function defineWebViewClient(): WebViewClientClass {
 
     override onRenderProcessGone(
       view: android.webkit.WebView,
-      _detail: android.webkit.RenderProcessGoneDetail,
+      detail: android.webkit.RenderProcessGoneDetail,
     ): boolean {
       // Answering anything but true ends the app, so a failure to recover is only reported.
       try {
-        this.events.renderProcessGone(view);
+        this.events.renderProcessGone(view, detail.didCrash());
       } catch (error) {
         reportUncaughtError(error);
       }
