@@ -158,7 +158,10 @@ export class AndroidWebView implements NativeWebView {
   createView(view: WebViewRef): Promise<void> {
     return this.#run('createView', () => {
       const webViewClient = createWebViewClient({
-        openInSystem: (from, url) => openInSystemApp(from.getContext(), url),
+        openInSystem: (from, url) => {
+          const fallback = openInSystemApp(from.getContext(), url);
+          if (fallback !== undefined) from.loadUrl(fallback);
+        },
         renderProcessGone: (dead, didCrash) => this.#renderProcessGone(view, dead, didCrash),
       });
       const webView = new android.webkit.WebView(this.#activity ?? this.initialContext());
