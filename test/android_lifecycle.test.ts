@@ -7,12 +7,14 @@ import { installUiBinding, uninstallUiBindingForTesting } from '../src/ui/ui_bin
 import { webViewBackendSlot } from '../src/webview/backend_slot';
 import {
   androidLog,
+  device,
   FakeActivity,
   FakeView,
   type FakeViewGroup,
   FakeWebView,
   installFakeAndroid,
   javaFailures,
+  LIGHT_SCRIM,
   renderProcessGone,
   resetFakeAndroid,
   webViewSetUp,
@@ -230,6 +232,36 @@ describe('a new activity', () => {
     // Core loaded the page again on the start, with the same native view: it still pads the keyboard.
     assert.ok(padsForKeyboard(frame));
   });
+});
+
+describe('the system bars', () => {
+  // The app is always light: dark icons on light bars, whatever the system's night mode. Below API
+  // 29 the navigation bar has a scrim of its own, which must be the light one under dark icons.
+  const LIGHT = LIGHT_SCRIM;
+  const cases: [number, boolean, number][] = [
+    [26, true, LIGHT],
+    [28, true, LIGHT],
+    [28, false, LIGHT],
+    [29, true, 0],
+    [34, true, 0],
+  ];
+  for (const [api, night, navigationBarColor] of cases) {
+    test(`API ${api}, ${night ? 'dark' : 'light'} mode: dark icons, and the navigation bar ${navigationBarColor ? 'with the light scrim' : 'transparent'}`, () => {
+      device.api = api;
+      device.night = night;
+      const first = new FakeActivity('first');
+      startActivity(first);
+      finishActivity(first);
+      const second = new FakeActivity('second');
+      startActivity(second);
+      for (const { window } of [first, second]) {
+        assert.deepEqual(
+          [window.lightStatusBars, window.lightNavigationBars, window.navigationBarColor],
+          [true, true, navigationBarColor],
+        );
+      }
+    });
+  }
 });
 
 describe('full screen', () => {
