@@ -164,6 +164,7 @@ describe('a new activity', () => {
       assert.equal(view, webView, 'the home page shows it');
       assert.equal(webView.parent, layout);
       assert.ok(layout?.parent, 'in the new window');
+      assert.equal(webView.paused, false, 'running, whatever the old activity does last');
       const since = androidLog.slice(androidLog.indexOf('new WebView(second)'));
       assert.deepEqual(
         since.filter((line) => !/^(activity|bars\.|on(Pause|Resume)\(|CookieManager|destroy\()/.test(line)),
@@ -175,7 +176,7 @@ describe('a new activity', () => {
     });
   }
 
-  test('the web view pauses and resumes with the activity, and cookies are written out in the background', (t) => {
+  test('the web view pauses and resumes as the activity stops and starts, and cookies are written out in the background', (t) => {
     const report = t.mock.method(console, 'error', () => {});
     javaFailures.set('CookieManager.flush', {
       className: 'java.lang.IllegalStateException',
@@ -183,6 +184,9 @@ describe('a new activity', () => {
     });
     const first = new FakeActivity('first');
     startActivity(first);
+    // Split screen: focus goes to the other app, and our window stays visible, its page running.
+    pauseActivity(first);
+    resumeActivity(first);
     finishActivity(first);
     assert.match(
       String(report.mock.calls[0]?.arguments[0]),
@@ -196,18 +200,19 @@ describe('a new activity', () => {
       [
         'activityCreated(first)',
         'activityStarted(first)',
-        'activityResumed(first)',
         'onResume()',
+        'activityResumed(first)',
         'activityPaused(first)',
-        'onPause()',
+        'activityResumed(first)',
+        'activityPaused(first)',
         'CookieManager.flush()',
         'activityStopped(first)',
+        'onPause()',
         'activityDestroyed(first)',
         'activityCreated(second)',
-        'onPause()',
         'activityStarted(second)',
-        'activityResumed(second)',
         'onResume()',
+        'activityResumed(second)',
       ],
     );
   });

@@ -40,8 +40,13 @@ function followActivities(native: AndroidWebView): void {
   app.on(AndroidApplication.activityDestroyedEvent, (args: AndroidActivityEventData) =>
     native.activityDestroyed(context(args)),
   );
-  app.on(AndroidApplication.activityResumedEvent, () => native.resume());
-  app.on(AndroidApplication.activityPausedEvent, () => native.pause());
+  app.on(AndroidApplication.activityStartedEvent, (args: AndroidActivityEventData) =>
+    native.start(context(args)),
+  );
+  app.on(AndroidApplication.activityStoppedEvent, (args: AndroidActivityEventData) =>
+    native.stop(context(args)),
+  );
+  app.on(AndroidApplication.activityResumedEvent, () => native.resumed());
   // The whole app is out of sight (the last activity stopped), not merely paused.
   Application.on(Application.backgroundEvent, () => {
     native.setInBackground(true);

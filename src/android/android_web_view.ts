@@ -55,8 +55,6 @@ export class AndroidWebView implements NativeWebView {
   #activity: android.content.Context | undefined;
   /** Views an activity still shows while a newer one has its own (a fast relaunch). */
   readonly #leftBehind: android.webkit.WebView[] = [];
-  /** Whether the activity is out of sight: a view made meanwhile starts paused like the others. */
-  #paused = false;
   /** Whether the whole app is out of sight: a renderer that dies then is replaced on the next resume. */
   #inBackground = false;
 
@@ -123,16 +121,20 @@ export class AndroidWebView implements NativeWebView {
     }
   }
 
-  /** The activity went out of sight: the engine pauses what it safely can (animations, geolocation); scripts go on. */
-  pause(): void {
-    this.#paused = true;
-    this.#eachView('pause', (webView) => webView.onPause());
+  /**
+   * `activity` went out of sight: the engine pauses what it safely can in its views (animations,
+   * geolocation); scripts go on. Not on a mere pause: in split screen a paused window is still seen.
+   */
+  stop(activity: android.content.Context): void {
+    this.#eachView(activity, 'pause', (webView) => webView.onPause());
   }
 
-  /** The activity is seen again: views resume, and one whose renderer died meanwhile is replaced. */
-  resume(): void {
-    this.#paused = false;
-    this.#eachView('resume', (webView) => webView.onResume());
+  start(activity: android.content.Context): void {
+    this.#eachView(activity, 'resume', (webView) => webView.onResume());
+  }
+
+  /** The activity has the user's focus again: a view whose renderer died meanwhile is replaced. */
+  resumed(): void {
     for (const [ref, live] of this.#views) {
       const context = live.waiting;
       if (context === undefined || live.webView !== undefined) continue;
@@ -223,7 +225,6 @@ export class AndroidWebView implements NativeWebView {
   ): android.webkit.WebView {
     const webView = new android.webkit.WebView(context);
     webView.setWebViewClient(live.webViewClient);
-    if (this.#paused) webView.onPause();
     const settings = webView.getSettings();
     for (const [setting, value] of live.applied) settings[setting](value);
     if (live.chromeClient !== undefined) webView.setWebChromeClient(live.chromeClient);
@@ -280,9 +281,14 @@ export class AndroidWebView implements NativeWebView {
     this.#show(ref, live, this.#build(live, context, null));
   }
 
-  #eachView(operation: string, run: (webView: android.webkit.WebView) => void): void {
+  /** Runs `run` on each view made with `activity`; a failure is only reported. */
+  #eachView(
+    activity: android.content.Context,
+    operation: string,
+    run: (webView: android.webkit.WebView) => void,
+  ): void {
     for (const live of this.#views.values()) {
-      if (live.webView === undefined) continue;
+      if (live.webView === undefined || live.webView.getContext() !== activity) continue;
       try {
         run(live.webView);
       } catch (error) {

@@ -124,6 +124,7 @@ export class FakeWebView extends FakeView {
   chromeClient: FakeWebChromeClient | undefined;
   webViewClient: FakeWebViewClient | undefined;
   destroyed = false;
+  paused = false;
   /** The address it shows: the last one loaded, or the one its restored state held. */
   url: string | undefined;
 
@@ -177,10 +178,12 @@ export class FakeWebView extends FakeView {
 
   onPause(): void {
     call('onPause');
+    this.paused = true;
   }
 
   onResume(): void {
     call('onResume');
+    this.paused = false;
   }
 
   destroy(): void {
