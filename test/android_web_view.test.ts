@@ -22,6 +22,7 @@ installFakeAndroid();
 const { AndroidWebView } = await import('../src/android/android_web_view');
 const { embeddedView } = await import('../src/ui/element_tree');
 const { WebViewRef } = await import('../src/webview/native_web_view');
+const { routeConsoleToSystemLog } = await import('../src/android/system_log');
 
 interface ChromeClient {
   onPermissionRequest(request: { deny(): void }): void;
@@ -264,4 +265,18 @@ describe('the web view client', () => {
       assert.equal(report.mock.callCount(), 0, 'nothing here is an error of the app');
     });
   }
+});
+
+describe('the system log', () => {
+  test('takes console errors and warnings, each under the app tag at its own level', (t) => {
+    t.mock.method(console, 'error');
+    t.mock.method(console, 'warn');
+    routeConsoleToSystemLog();
+    console.error('Uncaught error:', new Error('boom'));
+    console.warn('deprecated', 3);
+    assert.deepEqual(androidLog, [
+      'Log.e("KivoTandrel", "Uncaught error: Error: boom")',
+      'Log.w("KivoTandrel", "deprecated 3")',
+    ]);
+  });
 });
