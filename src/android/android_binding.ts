@@ -49,8 +49,9 @@ export interface NativeViews {
  * native view. Core handles the back action: it pops a full-screen page, and on the home page it
  * closes the activity; it never steps back in the web view's history.
  *
- * The tree, its state and the hosts outlive the activity: each new activity (a relaunch after the
- * back action, a re-creation) gets a new frame and pages, and the same hosts move into them.
+ * The tree and its state outlive the activity: each new activity (a relaunch after the back action,
+ * a re-creation) gets a new frame and pages, or its old frame again, and new hosts for the native
+ * views the backend made with it (android_registration.ts follows one relaunch through).
  */
 export class AndroidBinding implements UiBinding {
   #tree: ElementTree | undefined;

@@ -1,3 +1,27 @@
+// One relaunch, through the files (API 24-30: the back action on the home page, then the launcher;
+// a re-creation and a process death differ where noted):
+//
+// Back: core's frame has no page to pop, so the activity finishes. As it stops, core's background
+// event (the app's last activity) -> the cookies are written out; activityStopped -> here ->
+// AndroidWebView.stop pauses the activity's web views (android_web_view.ts). (A re-creation saves state
+// first: saveActivityState -> AndroidWebView.saveState puts each view's state in the bundle.) Core's
+// onDestroy tears the root frame's UI down, and each NativeViewHost gives up its WebView
+// (native_view_host.ts); then activityDestroyed -> AndroidWebView.activityDestroyed closes a
+// full-screen view, tells the binding (onNativeViewReplaced -> AndroidBinding drops the host and
+// renders, android_binding.ts) and destroys the WebView. The controller, its WebViewRef, the
+// element tree and its state stay (src/webview, src/ui).
+//
+// Launcher: a new activity. Core enables edge-to-edge and emits activityCreated, which reaches the
+// listener here first (registration runs before the binding attaches its root): AndroidWebView.
+// activityCreated makes a WebView with the new activity, sets it up as the first was (client,
+// settings, chrome client, JavaScript switch) and loads the home address (a re-creation restores
+// the saved state instead; in a new process core hands no state on) -> the binding drops its host.
+// Then the binding's own listener titles the activity and lightens its bars (system_bars.ts). Core
+// has no root for the new activity and calls the binding's `create` (a re-creation shows the old
+// root again, without it): a new Frame and home page, whose NativeViewHost resolves the ref to the
+// new WebView (resolveNativeView below). activityStarted -> the view resumes, and core loads the
+// root; activityResumed -> a view whose renderer died meanwhile is replaced; the frame's navigation
+// then shows the home page, and navigatedTo comes last.
 import {
   type AndroidActivityBundleEventData,
   type AndroidActivityEventData,

@@ -73,15 +73,25 @@ export class AndroidWebView implements NativeWebView {
 
   /**
    * A new activity is up: each web view gets a native view made with it, showing what `savedState`
-   * holds for it (a re-creation), else the home address.
+   * holds for it (a re-creation), else the home address. A view the last activity still shows stays
+   * there until that activity is destroyed; a full-screen view of it is closed.
    */
   activityCreated(activity: android.content.Context, savedState: android.os.Bundle | null): void {
     this.#activity = activity;
     for (const [ref, live] of this.#views) {
       const old = live.webView;
       if (old?.getContext() === activity) continue;
-      const webView = this.#build(live, activity, savedState?.getBundle(stateKey(ref)) ?? null);
-      if (old !== undefined) this.#leftBehind.push(old);
+      let webView: android.webkit.WebView;
+      try {
+        webView = this.#build(live, activity, savedState?.getBundle(stateKey(ref)) ?? null);
+      } catch (error) {
+        reportUncaughtError(toPlatformError('createView', error));
+        continue;
+      }
+      if (old !== undefined) {
+        live.handler?.onHideCustomView();
+        this.#leftBehind.push(old);
+      }
       live.quickDeaths = 0;
       live.replacedAt = Number.NEGATIVE_INFINITY;
       live.waiting = undefined;
