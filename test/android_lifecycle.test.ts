@@ -93,6 +93,12 @@ const inset = (values: Partial<FakeInset>): FakeInset => ({
   ...values,
 });
 
+/** The lines of `log` that set a web view up: without the lifecycle, the bars and the teardown around them. */
+const setUpOf = (log: string[]) =>
+  log.filter(
+    (line) => !/^(activity|navigatedTo|bars\.|on(Pause|Resume)\(|CookieManager|destroy\()/.test(line),
+  );
+
 let keyboardHeight = 700;
 
 /** Whether the home page's content still takes the keyboard's height as its padding. */
@@ -166,10 +172,7 @@ describe('a new activity', () => {
       assert.ok(layout?.parent, 'in the new window');
       assert.equal(webView.paused, false, 'running, whatever the old activity does last');
       const since = androidLog.slice(androidLog.indexOf('new WebView(second)'));
-      assert.deepEqual(
-        since.filter((line) => !/^(activity|bars\.|on(Pause|Resume)\(|CookieManager|destroy\()/.test(line)),
-        webViewSetUp('second', load),
-      );
+      assert.deepEqual(setUpOf(since), webViewSetUp('second', load));
       if (load !== HOME) assert.equal(webView.url, 'https://kivotandrel.com/account', 'the page it was on');
       assert.equal(FakeWebView.created.filter((view) => view.context === second).length, 1);
       assert.equal(second.title, 'Kivo Tandrel');
@@ -194,7 +197,8 @@ describe('a new activity', () => {
       'a failed flush is reported',
     );
     startActivity(new FakeActivity('second'));
-    const lifecycle = /^(onPause|onResume|CookieManager\.flush|activity\w+)\(/;
+    // Core defers navigatedTo to a timer of the fragment's onResume: the page arrives last.
+    const lifecycle = /^(onPause|onResume|CookieManager\.flush|activity\w+|navigatedTo)\(/;
     assert.deepEqual(
       androidLog.filter((line) => lifecycle.test(line)),
       [
@@ -202,6 +206,7 @@ describe('a new activity', () => {
         'activityStarted(first)',
         'onResume()',
         'activityResumed(first)',
+        'navigatedTo(home page)',
         'activityPaused(first)',
         'activityResumed(first)',
         'activityPaused(first)',
@@ -213,6 +218,7 @@ describe('a new activity', () => {
         'activityStarted(second)',
         'onResume()',
         'activityResumed(second)',
+        'navigatedTo(home page)',
       ],
     );
   });
@@ -377,10 +383,7 @@ describe('a renderer that died', () => {
       const replacement = FakeWebView.created[1] as FakeWebView;
       assert.equal(homeView(frame).view, replacement);
       const since = androidLog.slice(androidLog.indexOf('activityResumed(first)'));
-      assert.deepEqual(
-        since.filter((line) => !/^(activity|bars\.|on(Pause|Resume)\(|CookieManager|destroy\()/.test(line)),
-        webViewSetUp('first'),
-      );
+      assert.deepEqual(setUpOf(since), webViewSetUp('first'));
     });
   }
 });

@@ -333,6 +333,7 @@ export class Frame extends View {
         this.#backStack.push(from);
       }
       this.#current = to;
+      androidLog.push(`navigatedTo(${this.pages.length === 1 ? 'home page' : 'page above'})`);
       to.notify({ eventName: Page.navigatedToEvent, isBackNavigation: isBack });
     }
   }
