@@ -1,11 +1,13 @@
 // Fake `android.*` classes and the runtime's globals, so that the Android code runs under Node. Every
 // call on a fake web view, its settings and the system services is logged, in order, in `androidLog`.
 //
-// Where the fakes act as the platform does, it is read from: AOSP's `Intent.parseUri` (the
-// `intent:` syntax: `#Intent;` ... `;end`, `S.` string extras, `SEL;` starting the selector, a
-// URISyntaxException otherwise), androidx.activity's `EdgeToEdge` (below API 29 the navigation bar
-// gets the scrim of the mode its style detects; from API 29 it is transparent), and a `WebView`'s
-// one-parent rule and its `saveState`/`restoreState` pair.
+// Where the fakes act as the platform does, it follows sources that are not on this machine (no
+// Android SDK, no androidx): AOSP's `Intent.parseUri` (the `intent:` syntax: `#Intent;` ... `;end`,
+// `S.` string extras, `SEL;` starting the selector, a URISyntaxException otherwise); androidx
+// activity's EdgeToEdge.kt (below API 29 the navigation bar gets the scrim of the mode its style
+// detects, `getScrim`; from API 29 it is transparent); a view's one parent, and a `WebView`'s
+// `getContext` naming what it was made with, `saveState`/`restoreState` answering null when they
+// keep nothing.
 
 export const androidLog: string[] = [];
 

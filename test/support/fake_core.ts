@@ -1,39 +1,43 @@
 // The few classes of `@nativescript/core` that the Android binding uses, faked so that the binding
-// runs under Node (core itself cannot load there). Each behaviour the binding relies on is read from
-// core 9.1.2 (node_modules/@nativescript/core) and the widgets aar it ships, decompiled:
+// runs under Node (core itself cannot load there). Each behaviour the binding relies on, and where
+// it was read (paths under node_modules/@nativescript/core, version 9.1.2, with the widgets aar
+// core 9.1.2 ships, decompiled with procyon):
 //
-// - A view has one parent, and a native view one native parent (ui/core/view-base/index.js
-//   `_addView`; Android's `addView` throws).
+// - A view has one parent, and a native view one native parent (core 9.1.2
+//   ui/core/view-base/index.js `_addView`; Android's `addView` throws).
 // - Native views exist between `_setupUI` and `_tearDownUI`; `loaded` is separate: it fires from
-//   `callLoaded`, children first, when the parent is loaded (view-base `_addViewCore`, `onLoaded`),
-//   and again after `callUnloaded` without a new native view.
+//   `callLoaded`, children first, when the parent is loaded, and again after `callUnloaded` without
+//   a new native view (core 9.1.2 ui/core/view-base/index.js `_addViewCore`, `onLoaded`).
 // - The root view is loaded on the activity's `onStart` and unloaded on `onStop`; `onDestroy` tears
-//   its UI down (ui/frame/index.android.js `ActivityCallbacksImplementation`).
+//   its UI down (core 9.1.2 ui/frame/index.android.js `ActivityCallbacksImplementation`).
 // - A new activity gets its content from the `create` given to `Application.run`; one created with
 //   saved state gets the root view it had again, unless the process is new (`moduleLoaded` false:
-//   a process death), when core passes no state on and calls `create` again (index.android.js
-//   `onCreate`, `setActivityContent`).
+//   a process death), when core passes no state on and calls `create` again (core 9.1.2
+//   ui/frame/index.android.js `onCreate`, `setActivityContent`).
 // - A frame's navigation is a fragment transaction that runs once the frame is loaded, after the
 //   activity's `onResume`: the page's UI is made, or made again if it was torn down, and loaded in
 //   the fragment's `onCreateView`; then the covered page is unloaded and `navigatedFrom`, a page
 //   gone back from is removed, and `navigatedTo` comes last, from a timer of the fragment's
-//   `onResume` (ui/frame/frame-helper-for-android.js, frame-common.js `setCurrent`,
-//   `_updateBackstack`, `raiseCurrentPageNavigatedEvents`). A frame's teardown tears down every page
-//   it holds (index.android.js `disposeNativeView`); going back to one rebuilds its UI.
-// - `goBack` is queued only when core's count says there is somewhere to go back to
-//   (frame-common.js `canGoBack`).
+//   `onResume` (core 9.1.2 ui/frame/frame-helper-for-android.js `onCreateView`, `onResume`;
+//   ui/frame/frame-common.js `setCurrent`, `_updateBackstack`, `raiseCurrentPageNavigatedEvents`).
+//   A frame's teardown tears down every page it holds, and going back to one rebuilds its UI (core
+//   9.1.2 ui/frame/index.android.js `disposeNativeView`, `_goBackCore`).
+// - `goBack` is queued only when core's count says there is somewhere to go back to (core 9.1.2
+//   ui/frame/frame-common.js `canGoBack`).
 // - A page's insets listener goes to the native view there is, or to the first one made; it is not
-//   set again on a later native view (ui/core/view/index.android.js `insetListenerIsSet`). The
-//   layout calls it only with 'dont-apply', and not at all when the insets are already consumed or
-//   when bars and keyboard are both zero: it answers CONSUMED and the padding keeps its values
-//   (widgets aar `org.nativescript.widgets.LayoutBase`, its `OnApplyWindowInsetsListener`).
-// - The activity lifecycle events (application/application.android.js
+//   set again on a later native view (core 9.1.2 ui/core/view/index.android.js
+//   `insetListenerIsSet`). The layout calls it only with 'dont-apply', and not at all when the
+//   insets are already consumed or when bars and keyboard are both zero: it answers CONSUMED and
+//   the padding keeps its values (core 9.1.2 widgets-release.aar
+//   `org.nativescript.widgets.LayoutBase`, its `OnApplyWindowInsetsListener`).
+// - The activity lifecycle events (core 9.1.2 application/application.android.js
 //   `NativeScriptLifecycleCallbacksImpl`): `activityCreated` after edge-to-edge was enabled with the
-//   system's night mode; `backgroundEvent` when the last started activity stops; the current
-//   activity is the last resumed one, kept until it is destroyed, else the first created
-//   (application/helpers.android.js): on a fast relaunch it still names the old, paused activity.
+//   system's night mode; `backgroundEvent` when the last started activity stops, before
+//   `activityStopped`; the current activity is the last resumed one, kept until it is destroyed,
+//   else the first created (core 9.1.2 application/helpers.android.js): on a fast relaunch it still
+//   names the old, paused activity.
 // - `Utils.android.setDarkModeHandler` enables edge-to-edge again with the handler answering
-//   whether each bar is dark (utils/native-helper-for-android.js).
+//   whether each bar is dark (core 9.1.2 utils/native-helper-for-android.js).
 import { register } from 'node:module';
 import {
   androidLog,
