@@ -39,7 +39,10 @@ interface ShownPage {
 /** The native views that native-view links name, as the web-view backend made them. */
 export interface NativeViews {
   resolve(view: object): android.view.View | undefined;
-  /** Calls `listener` after the native view behind a link's view was replaced (a new web view). */
+  /**
+   * Calls `listener` after the native view behind a link's view was replaced (a new web view), or
+   * let go of (its activity or its renderer is gone): `resolve` then answers the new one, or none.
+   */
   onReplaced(listener: (view: object) => void): void;
 }
 

@@ -85,7 +85,7 @@ export function resolveNativeView(view: object): android.view.View | undefined {
   return view instanceof android.view.View ? view : undefined;
 }
 
-/** Calls `listener` with the link's view after the native web view behind it was replaced. */
+/** Calls `listener` with the link's view after the native web view behind it was replaced, or let go of. */
 export function onNativeViewReplaced(listener: (view: object) => void): void {
   androidWebView?.onViewReplaced(listener);
 }
