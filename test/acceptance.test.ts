@@ -1,0 +1,71 @@
+// The acceptance suite, run as a developer runs it: `npm run acceptance -- --target desktop` on the
+// built app in a real window, and the same suite against the bare engine, which must fail what only
+// the app does: so the suite is shown able to fail.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { test } from 'node:test';
+
+interface Run {
+  readonly status: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+function acceptance(target: string): Promise<Run> {
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'acceptance/run_acceptance.ts', '--target', target],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      stdout += chunk;
+    });
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+      stderr += chunk;
+    });
+    child.on('close', (status) => resolve({ status, stdout, stderr }));
+  });
+}
+
+/** Each behaviour's line: its state, by behaviour id. */
+function states(run: Run): Map<string, string> {
+  const lines = run.stdout.split('\n').map((line) => /^(passed|FAILED|not available) +([a-z-]+):/.exec(line));
+  return new Map(lines.flatMap((match) => (match ? [[match[2] as string, match[1] as string]] : [])));
+}
+
+// Both at once: each run has an X display, a window manager and an engine of its own.
+const desktop = acceptance('desktop');
+const bare = acceptance('bare-engine');
+
+test('the built app in a window passes every behaviour a desktop can show', async () => {
+  const run = await desktop;
+  const seen = states(run);
+  assert.equal(run.status, 0, run.stdout + run.stderr);
+  assert.deepEqual(
+    [...seen].filter(([, state]) => state === 'not available').map(([id]) => id),
+    ['overview', 'relaunch', 'rotation', 'system-log'],
+  );
+  assert.equal([...seen.values()].filter((state) => state === 'passed').length, seen.size - 4, run.stdout);
+  assert.match(run.stdout, /^acceptance: desktop: every behaviour passed or is not available here$/m);
+});
+
+test('the bare engine at the probe site fails what only the app does, and exits 1', async () => {
+  const run = await bare;
+  assert.equal(run.status, 1, run.stdout + run.stderr);
+  const failed = [...states(run)].filter(([, state]) => state === 'FAILED').map(([id]) => id);
+  // The engine asks the user (no answer comes), and blocks a window opened without a gesture. The
+  // layout width and full screen are the engine's own behaviour in a desktop window, so they pass here.
+  assert.deepEqual(
+    failed,
+    ['camera', 'microphone', 'camera-and-microphone', 'geolocation', 'window-open'],
+    run.stdout,
+  );
+  assert.match(run.stdout, /FAILED +camera: .*seen: \{"answer":"no answer","ms":4\d\d\d\}/);
+  assert.match(run.stdout, /FAILED +window-open: .*seen: \{"answered":"null \(blocked\)"\}/);
+  assert.match(run.stdout, /^acceptance: bare-engine: 5 failed$/m);
+});
