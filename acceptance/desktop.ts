@@ -72,7 +72,7 @@ class XHand {
    * (a permission prompt) are windows of their own that may carry the page's title: the largest is
    * the page's.
    */
-  async probeWindow(): Promise<{ x: number; y: number; width: number; height: number }> {
+  async probeWindow(): Promise<{ id: string; x: number; y: number; width: number; height: number }> {
     const deadline = Date.now() + DEADLINE_WINDOW_MS;
     for (;;) {
       const found = await this.xdotool(['search', '--onlyvisible', '--name', WINDOW_NAME]).catch(() => '');
@@ -80,7 +80,7 @@ class XHand {
       for (const id of found.split('\n').filter(Boolean)) {
         const shell = await this.xdotool(['getwindowgeometry', '--shell', id]).catch(() => '');
         const value = (name: string) => Number(new RegExp(`^${name}=(\\d+)`, 'm').exec(shell)?.[1] ?? 0);
-        windows.push({ x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') });
+        windows.push({ id, x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') });
       }
       const largest = windows.sort((a, b) => b.width * b.height - a.width * a.height)[0];
       if (largest !== undefined && largest.width > 0) return largest;
@@ -113,8 +113,10 @@ class XHand {
 }
 
 const DEADLINE_WINDOW_MS = 30_000;
+const CLOSE_ATTEMPTS = 3;
+const CLOSE_WAIT_MS = 5000;
 
-/** A process of the run: started, and ended with SIGTERM, as closing it from a terminal would. */
+/** A process of the run, which the run ends with SIGTERM only when closing its window did not. */
 class Started {
   readonly #child: ChildProcess;
   readonly #exited: Promise<void>;
@@ -129,8 +131,16 @@ class Started {
     this.#child.once('error', () => {});
   }
 
+  get ended(): boolean {
+    return this.#child.exitCode !== null || this.#child.signalCode !== null;
+  }
+
+  waitForEnd(ms: number): Promise<void> {
+    return within('the program’s end', ms, this.#exited);
+  }
+
   async end(ms: number): Promise<void> {
-    if (this.#child.exitCode !== null || this.#child.signalCode !== null) return;
+    if (this.ended) return;
     this.#child.kill('SIGTERM');
     try {
       await within('the app’s end after SIGTERM', ms, this.#exited);
@@ -162,9 +172,27 @@ abstract class WindowDriver implements Driver {
     this.#running = new Started(command, args, this.hand.env);
   }
 
+  /**
+   * Closes the window as a person does (Alt+F4, the window manager's close), and waits for the
+   * program to end with it. A question of the engine's own in a window of its own (about the tel:
+   * link's handler) may have the focus and take the first close.
+   */
   async quit(): Promise<void> {
-    await this.#running?.end(30_000);
+    const running = this.#running;
+    if (running === undefined) return;
     this.#running = undefined;
+    try {
+      for (let attempt = 0; attempt < CLOSE_ATTEMPTS && !running.ended; attempt += 1) {
+        const window = await this.hand.probeWindow();
+        await this.hand.xdotool(['windowactivate', '--sync', window.id]);
+        await this.hand.xdotool(['key', 'alt+F4']);
+        await running.waitForEnd(CLOSE_WAIT_MS).catch(() => {});
+      }
+      if (!running.ended)
+        throw new Error(`the program did not end when its window was closed (${CLOSE_ATTEMPTS} times)`);
+    } finally {
+      await running.end(10_000).catch(() => {});
+    }
   }
 
   aPointInTheView(): Promise<Point> {

@@ -58,14 +58,18 @@ test('the bare engine at the probe site fails what only the app does, and exits 
   const run = await bare;
   assert.equal(run.status, 1, run.stdout + run.stderr);
   const failed = [...states(run)].filter(([, state]) => state === 'FAILED').map(([id]) => id);
-  // The engine asks the user (no answer comes), and blocks a window opened without a gesture. The
-  // layout width and full screen are the engine's own behaviour in a desktop window, so they pass here.
-  assert.deepEqual(
-    failed,
-    ['camera', 'microphone', 'camera-and-microphone', 'geolocation', 'window-open'],
-    run.stdout,
-  );
+  // The engine asks the user, and no answer comes; it blocks a window opened without a gesture; its
+  // question, still open, takes the Escape that would leave full screen. The layout width and full
+  // screen on a tap are the engine's own in a desktop window: they pass here as in the app.
+  assert.deepEqual(failed, [
+    'camera',
+    'microphone',
+    'camera-and-microphone',
+    'geolocation',
+    'window-open',
+    'full-screen-back',
+  ]);
   assert.match(run.stdout, /FAILED +camera: .*seen: \{"answer":"no answer","ms":4\d\d\d\}/);
   assert.match(run.stdout, /FAILED +window-open: .*seen: \{"answered":"null \(blocked\)"\}/);
-  assert.match(run.stdout, /^acceptance: bare-engine: 5 failed$/m);
+  assert.match(run.stdout, /^acceptance: bare-engine: 6 failed$/m);
 });
