@@ -38,7 +38,6 @@ export const DEADLINES = {
   tap: 10_000,
   fullScreen: 10_000,
   answer: 10_000,
-  quit: 30_000,
 } as const;
 
 /** What the page tells the hand about where its targets are, in CSS px of the layout viewport. */
@@ -123,12 +122,12 @@ export async function runScenario(driver: Driver, server: ProbeServer): Promise<
   }
   decide('first-get', firstGetVerdict(server.requests));
   decide('javascript', { state: 'passed' });
-  let ready: EventReport;
+  let ready: EventReport | undefined;
+  let notReady = '';
   try {
     ready = await event('ready', DEADLINES.pageChecks, 0);
   } catch (error) {
-    ready = { kind: 'event', run: 0, name: 'ready' };
-    failAll(PAGE_CHECKS, describe(error));
+    notReady = describe(error);
   }
   for (const report of server.reports) {
     if (report.kind !== 'result') continue;
@@ -137,12 +136,13 @@ export async function runScenario(driver: Driver, server: ProbeServer): Promise<
       report.passed ? { state: 'passed' } : { state: 'failed', seen: shown(report.seen) },
     );
   }
-  failAll(PAGE_CHECKS, 'the page did not report it');
+  failAll(PAGE_CHECKS, notReady === '' ? 'the page did not report it' : notReady);
 
   // The hand: one tap anywhere in the view tells where the view is on the screen.
-  const targets = ready as unknown as Targets;
+  const targets = ready as unknown as Targets | undefined;
   let toScreen: ((box: Box) => Point) | undefined;
   try {
+    if (targets === undefined) throw new Error(`the page never said where its targets are (${notReady})`);
     const point = await driver.aPointInTheView();
     const tap = (await tapUntilHeard(
       driver,
@@ -169,7 +169,7 @@ export async function runScenario(driver: Driver, server: ProbeServer): Promise<
     );
   }
 
-  if (toScreen !== undefined) {
+  if (toScreen !== undefined && targets !== undefined) {
     // Full screen on a tap of the user's, and back out of it.
     try {
       const from = server.reports.length;
