@@ -4,6 +4,8 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { test } from 'node:test';
+import { firstGetVerdict } from '../acceptance/behaviours';
+import type { ProbeRequest } from '../acceptance/probe_server';
 
 interface Run {
   readonly status: number | null;
@@ -72,4 +74,32 @@ test('the bare engine at the probe site fails what only the app does, and exits 
   assert.match(run.stdout, /FAILED +camera: .*seen: \{"answer":"no answer","ms":4\d\d\d\}/);
   assert.match(run.stdout, /FAILED +window-open: .*seen: \{"answered":"null \(blocked\)"\}/);
   assert.match(run.stdout, /^acceptance: bare-engine: 6 failed$/m);
+});
+
+test('the first GET: a header, a method or a body of the program’s own is named', () => {
+  const engine = ['Host', 'Connection', 'User-Agent', 'Accept', 'Accept-Language', 'X-Requested-With'];
+  const request = (rawHeaderNames: string[], method = 'GET', bodyBytes = 0): ProbeRequest => ({
+    run: 1,
+    method,
+    path: '/',
+    rawHeaderNames,
+    headers: Object.fromEntries(rawHeaderNames.map((name) => [name.toLowerCase(), 'v'])),
+    bodyBytes,
+  });
+  const cases: [string, ProbeRequest[], string, RegExp][] = [
+    ['the engine’s headers', [request(engine)], 'passed', /^headers host, connection, user-agent/],
+    [
+      'a header of the program’s',
+      [request([...engine, 'X-Kivo-App'])],
+      'failed',
+      /^headers not the engine’s: x-kivo-app: v \(/,
+    ],
+    ['a POST with a body', [request(engine, 'POST', 3)], 'failed', /^method POST; a body of 3 bytes \(/],
+  ];
+  for (const [name, requests, state, seen] of cases) {
+    const verdict = firstGetVerdict(requests);
+    assert.equal(verdict.state, state, name);
+    assert.match('seen' in verdict ? (verdict.seen ?? '') : '', seen, name);
+  }
+  assert.deepEqual(firstGetVerdict([]), { state: 'failed', seen: 'no request for the home page' });
 });
