@@ -22,6 +22,7 @@ import { type ProbeServer, startProbeServer } from '../acceptance/probe_server';
 import { runScenario } from '../acceptance/scenario';
 import { FRAMEWORK_RES, requireAapt, run } from './support/aapt';
 import { layOutAndroidMain } from './support/android_project_layout';
+import { readZipEntry } from './support/zip_entry';
 
 const STAND_IN = resolve('acceptance/adb_stand_in.mjs');
 const scratch = mkdtempSync(join(tmpdir(), 'kivo-acceptance-android-'));
@@ -287,6 +288,17 @@ describe('the debug build’s cleartext to 127.0.0.1', () => {
 
   test('only the debug source set names a network security config; the release manifest allows no cleartext', () => {
     assert.doesNotMatch(release, /networkSecurityConfig|usesCleartextTraffic/);
+    // Nor do the libraries whose manifests a release build merges with ours.
+    for (const aar of [
+      'node_modules/@nativescript/core/platforms/android/widgets-release.aar',
+      'node_modules/@nativescript/core/platforms/android/winter_tc-release.aar',
+      'node_modules/@nativescript/android/framework/app/libs/runtime-libs/nativescript-optimized.aar',
+    ])
+      assert.doesNotMatch(
+        readZipEntry(aar, 'AndroidManifest.xml').toString('utf8'),
+        /networkSecurityConfig|usesCleartextTraffic/,
+        aar,
+      );
     assert.match(
       readFileSync(`${DEBUG}/AndroidManifest.xml`, 'utf8'),
       /<application android:networkSecurityConfig="@xml\/network_security_config"\/>/,
