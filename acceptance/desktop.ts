@@ -2,7 +2,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findEngine } from '../src/desktop/engine_locator';
+import { findEngine } from '../src/desktop/engine/engine_locator';
+import { WINDOW_SIZE } from '../src/desktop/engine/engine_switches';
 import { startVirtualDisplay, type VirtualDisplay } from '../test/support/virtual_display';
 import type { TargetName } from './behaviours';
 import type { Driver, Point } from './scenario';
@@ -267,7 +268,7 @@ export class BareEngineDriver extends WindowDriver {
       `--user-data-dir=${this.profile}`,
       '--no-first-run',
       '--no-default-browser-check',
-      '--window-size=412,915',
+      `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
       // The machine's devices are the app's too: without them the engine answers NotFoundError
       // before it would ask the user.
       '--use-fake-device-for-media-stream',
