@@ -190,11 +190,23 @@ describe('the web view client', () => {
     ],
     ['tel: from an iframe, even tapped', [['tel:+15550100', { mainFrame: false, gesture: true }]], true, []],
     ['tel: from a timer, without a tap', [['tel:+15550100', { gesture: false }]], true, []],
+    // The engine keeps a navigation's gesture across its server redirects.
     [
       'a server redirect of a tapped link to geo:',
-      [tapped('https://kivotandrel.com/map'), ['geo:0,0?q=Kivo', { gesture: false, redirect: true }]],
+      [tapped('https://kivotandrel.com/map'), ['geo:0,0?q=Kivo', { gesture: true, redirect: true }]],
       true,
       [`startActivity(Intent[${VIEW} geo:0,0?q=Kivo ${BROWSABLE}])`],
+    ],
+    // The engine reports no POST, back, forward or reload: a redirect may follow a navigation
+    // that was never seen here, and an earlier tap says nothing about it.
+    [
+      "a server redirect of a script's form post, after a tapped link",
+      [
+        tapped('https://kivotandrel.com/account'),
+        ['market://details?id=x', { gesture: false, redirect: true }],
+      ],
+      true,
+      [],
     ],
     [
       'a server redirect of a navigation without a tap',
