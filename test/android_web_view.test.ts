@@ -233,6 +233,14 @@ describe('the web view client', () => {
       true,
       [`startActivity(Intent[${VIEW} zxing://scan/ ${BROWSABLE}])`],
     ],
+    // A new task, but neither clearing the other app's task nor hiding it from recents, nor a
+    // grant of the app's own files.
+    [
+      'an intent: link asking for launch flags: only those a browser lets through',
+      [tapped('intent://scan/#Intent;scheme=zxing;launchFlags=0x10808001;end')],
+      true,
+      [`startActivity(Intent[${VIEW} zxing://scan/ flags=0x10000000 ${BROWSABLE}])`],
+    ],
     [
       'an intent: link no app takes, with an https fallback: it loads in the view',
       [

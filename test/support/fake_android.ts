@@ -222,6 +222,7 @@ class FakeIntent {
   component: string | null = null;
   selector: FakeIntent | null = null;
   package: string | null = null;
+  flags = 0;
   readonly extras = new Map<string, string>();
   constructor(
     public action: string | null = null,
@@ -241,6 +242,13 @@ class FakeIntent {
   getStringExtra(name: string): string | null {
     return this.extras.get(name) ?? null;
   }
+  getFlags(): number {
+    return this.flags;
+  }
+  setFlags(flags: number): FakeIntent {
+    this.flags = flags;
+    return this;
+  }
   toString(): string {
     const parts = [
       this.action,
@@ -248,6 +256,7 @@ class FakeIntent {
       this.package && `package=${this.package}`,
       this.component && `component=${this.component}`,
       this.selector && `selector=${this.selector}`,
+      this.flags !== 0 && `flags=0x${this.flags.toString(16)}`,
       ...this.categories,
     ];
     return `Intent[${parts.filter((part) => part).join(' ')}]`;
@@ -272,6 +281,8 @@ class FakeIntent {
       else if (key === 'category') target.categories.push(value);
       else if (key === 'package') target.package = value;
       else if (key === 'component') target.component = value;
+      // Without URI_ALLOW_UNSAFE the parser drops the URI permission grants a page could ask for.
+      else if (key === 'launchFlags') target.flags = Number(value) & ~FakeIntent.IMMUTABLE_FLAGS;
       else if (key.startsWith('S.')) target.extras.set(key.slice(2), decodeURIComponent(value));
       else throw syntax();
     }
@@ -283,6 +294,22 @@ class FakeIntent {
   static readonly ACTION_VIEW = 'android.intent.action.VIEW';
   static readonly CATEGORY_BROWSABLE = 'android.intent.category.BROWSABLE';
   static readonly URI_INTENT_SCHEME = 1;
+  static readonly FLAG_GRANT_READ_URI_PERMISSION = 0x1;
+  static readonly FLAG_GRANT_WRITE_URI_PERMISSION = 0x2;
+  static readonly FLAG_GRANT_PERSISTABLE_URI_PERMISSION = 0x40;
+  static readonly FLAG_GRANT_PREFIX_URI_PERMISSION = 0x80;
+  static readonly IMMUTABLE_FLAGS = 0x1 | 0x2 | 0x40 | 0x80;
+  static readonly FLAG_EXCLUDE_STOPPED_PACKAGES = 0x10;
+  static readonly FLAG_ACTIVITY_CLEAR_TOP = 0x4000000;
+  static readonly FLAG_ACTIVITY_SINGLE_TOP = 0x20000000;
+  static readonly FLAG_ACTIVITY_MATCH_EXTERNAL = 0x800;
+  static readonly FLAG_ACTIVITY_NEW_TASK = 0x10000000;
+  static readonly FLAG_ACTIVITY_MULTIPLE_TASK = 0x8000000;
+  static readonly FLAG_ACTIVITY_NEW_DOCUMENT = 0x80000;
+  static readonly FLAG_ACTIVITY_RETAIN_IN_RECENTS = 0x2000;
+  static readonly FLAG_ACTIVITY_LAUNCH_ADJACENT = 0x1000;
+  static readonly FLAG_ACTIVITY_CLEAR_TASK = 0x8000;
+  static readonly FLAG_ACTIVITY_EXCLUDE_FROM_RECENTS = 0x800000;
 }
 
 class FakeActivityNotFoundException {}
