@@ -36,6 +36,7 @@ import {
   resetFakeCore,
   resumeActivity,
   routeCoreImportsHere,
+  saveActivityState,
   startActivity,
   stopActivity,
 } from './support/fake_core';
@@ -178,6 +179,28 @@ describe('a new activity', () => {
       assert.equal(second.title, 'Kivo Tandrel');
     });
   }
+
+  test("the page's state stays in the process: the activity's saved state, which the system sends through binder at every stop, holds none of it", () => {
+    const first = new FakeActivity('first');
+    startActivity(first);
+    (FakeWebView.created[0] as FakeWebView).url = 'https://kivotandrel.com/account';
+    // Back from another app, to be stopped again later: each stop saves afresh.
+    moveToBack(first);
+    saveActivityState(first);
+    bringToFront(first);
+    (FakeWebView.created[0] as FakeWebView).url = 'https://kivotandrel.com/orders';
+    pauseActivity(first);
+    stopActivity(first);
+    const saved = saveActivityState(first);
+    destroyActivity(first);
+    assert.ok(
+      saved.keys().every((key) => saved.getBundle(key) === null),
+      'no engine state in the saved state',
+    );
+    startActivity(new FakeActivity('second'), { savedState: saved });
+    const [webView] = FakeWebView.created.filter((view) => !view.destroyed);
+    assert.equal(webView?.url, 'https://kivotandrel.com/orders', 'the page it was on last');
+  });
 
   test('the web view pauses and resumes as the activity stops and starts, and cookies are written out in the background', (t) => {
     const report = t.mock.method(console, 'error', () => {});

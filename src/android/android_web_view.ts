@@ -57,6 +57,12 @@ export class AndroidWebView implements NativeWebView {
   readonly #leftBehind: android.webkit.WebView[] = [];
   /** Whether the whole app is out of sight: a renderer that dies then is replaced on the next resume. */
   #inBackground = false;
+  /** Each view's state as its activity last saved it, under the token that saved state names. */
+  readonly #savedStates = new Map<
+    WebViewRef,
+    { readonly token: string; readonly state: android.os.Bundle }
+  >();
+  #saves = 0;
 
   /** `initialContext` gives the views' context until an activity is created. */
   constructor(private readonly initialContext: () => android.content.Context) {}
@@ -83,7 +89,7 @@ export class AndroidWebView implements NativeWebView {
       if (old?.getContext() === activity) continue;
       let webView: android.webkit.WebView;
       try {
-        webView = this.#build(live, activity, savedState?.getBundle(stateKey(ref)) ?? null);
+        webView = this.#build(live, activity, this.#takeSavedState(ref, savedState));
       } catch (error) {
         reportUncaughtError(toPlatformError('createView', error));
         continue;
@@ -99,18 +105,34 @@ export class AndroidWebView implements NativeWebView {
     }
   }
 
-  /** The system asks `activity` for its state: each of its views adds its own. */
+  /**
+   * The system asks `activity` for its state: each of its views saves its own, kept here, and the
+   * activity's state names it. The system sends an activity's state through binder at every stop,
+   * and the engine's (the back and forward list with each page's form and history state) can pass
+   * binder's limit, which ends the app; core hands saved state on only within the process anyway.
+   */
   saveState(activity: android.content.Context, outState: android.os.Bundle): void {
     for (const [ref, live] of this.#views) {
       const webView = live.webView;
       if (webView === undefined || webView.getContext() !== activity) continue;
       try {
         const state = new android.os.Bundle();
-        if (webView.saveState(state) !== null) outState.putBundle(stateKey(ref), state);
+        if (webView.saveState(state) === null) continue;
+        const token = `${++this.#saves}`;
+        this.#savedStates.set(ref, { token, state });
+        outState.putString(stateKey(ref), token);
       } catch (error) {
         reportUncaughtError(toPlatformError('saveState', error));
       }
     }
+  }
+
+  /** The state `savedState` names for `ref`, if it is the one kept here: it is used once. */
+  #takeSavedState(ref: WebViewRef, savedState: android.os.Bundle | null): android.os.Bundle | null {
+    const saved = this.#savedStates.get(ref);
+    if (saved === undefined || savedState?.getString(stateKey(ref)) !== saved.token) return null;
+    this.#savedStates.delete(ref);
+    return saved.state;
   }
 
   /** `activity` is gone: its views are destroyed with it, and a full-screen view they showed closed. */
