@@ -347,6 +347,23 @@ describe('a renderer that died', () => {
     assert.equal(FakeWebView.created.length, 2);
   });
 
+  test('killed out of sight, in an activity the system then destroys: nothing holds that activity', async () => {
+    const gone = (() => {
+      const first = new FakeActivity('first');
+      startActivity(first);
+      const dead = FakeWebView.created[0] as FakeWebView;
+      moveToBack(first);
+      clientsOf(dead).web.onRenderProcessGone(dead, renderProcessGone(false));
+      destroyActivity(first);
+      return new WeakRef(first);
+    })();
+    // What the fakes keep for the checks: the views, and through them their activities.
+    FakeWebView.created = [];
+    await new Promise(setImmediate);
+    globalThis.gc?.();
+    assert.equal(gone.deref(), undefined, 'the destroyed activity was collected');
+  });
+
   test('that dies again as soon as it is replaced is replaced three times, then left and reported once', (t) => {
     const report = t.mock.method(console, 'error', () => {});
     t.mock.timers.enable({ apis: ['Date'], now: 1_000_000 });

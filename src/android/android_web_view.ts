@@ -139,6 +139,8 @@ export class AndroidWebView implements NativeWebView {
   activityDestroyed(activity: android.content.Context): void {
     if (this.#activity === activity) this.#activity = undefined;
     for (const [ref, live] of this.#views) {
+      // A replacement it was waiting for goes to the next activity instead.
+      if (live.waiting === activity) live.waiting = undefined;
       const webView = live.webView;
       if (webView === undefined || webView.getContext() !== activity) continue;
       live.handler?.onHideCustomView();
