@@ -380,8 +380,22 @@ describe('a renderer that died', () => {
     assert.equal(report.mock.callCount(), 1);
     assert.match(String(report.mock.calls[0]?.arguments[0]), /renderer.*died 4 times/);
 
+    // On API 31+ back keeps the activity, so there may be no next one: the user's return (as the
+    // desktop's Reload) tries once more, and a renderer that dies again at once waits for the next.
+    const first = frame._context as FakeActivity;
+    for (const round of [1, 2]) {
+      moveToBack(first);
+      bringToFront(first);
+      const [live] = FakeWebView.created.filter((view) => !view.destroyed);
+      assert.ok(live, `a new web view on return ${round}`);
+      assert.equal(homeView(frame).view, live);
+      clientsOf(live).web.onRenderProcessGone(live, renderProcessGone(true));
+      assert.equal(FakeWebView.created.length, 4 + round, 'not replaced at once');
+    }
+    assert.equal(report.mock.callCount(), 1, 'still reported once');
+
     // The next activity starts afresh.
-    finishActivity(frame._context as FakeActivity);
+    finishActivity(first);
     startActivity(new FakeActivity('second'));
     assert.equal(FakeWebView.created.filter((view) => !view.destroyed).length, 1);
   });

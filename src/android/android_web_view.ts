@@ -280,8 +280,8 @@ export class AndroidWebView implements NativeWebView {
    * once, with a full-screen view it showed. A new view set up the same way, loading the home
    * address, takes its place: at once when the renderer crashed in sight; on the next resume when
    * the system ended it (it is short of memory) or the app is in the background, where a new
-   * renderer would invite the next kill; and not at all when it keeps dying as soon as it is
-   * replaced, which is reported once. The next activity starts afresh.
+   * renderer would invite the next kill; and when it keeps dying as soon as it is replaced, only
+   * once each time the user comes back, reported once. The next activity starts afresh.
    */
   #renderProcessGone(ref: WebViewRef, dead: android.webkit.WebView, didCrash: boolean): void {
     const live = this.#views.get(ref);
@@ -296,14 +296,17 @@ export class AndroidWebView implements NativeWebView {
     const now = Date.now();
     live.quickDeaths = now - live.replacedAt < RENDERER_LOOP_MS ? live.quickDeaths + 1 : 0;
     if (live.quickDeaths >= RENDERER_REPLACEMENTS) {
-      const deaths = live.quickDeaths + 1;
-      reportUncaughtError(
-        new PlatformError(
-          'renderProcessGone',
-          'renderer-keeps-dying',
-          `the web view's renderer died ${deaths} times, each within ${RENDERER_LOOP_MS / 1000} s of its replacement; it is left until the app's next activity`,
-        ),
-      );
+      if (live.quickDeaths === RENDERER_REPLACEMENTS) {
+        reportUncaughtError(
+          new PlatformError(
+            'renderProcessGone',
+            'renderer-keeps-dying',
+            `the web view's renderer died ${live.quickDeaths + 1} times, each within ${RENDERER_LOOP_MS / 1000} s of its replacement; it is left until the user comes back to the app`,
+          ),
+        );
+      }
+      // The user's return tries once more, as a Reload would; one that dies at once waits again.
+      live.waiting = context;
       return;
     }
     if (didCrash && !this.#inBackground) this.#replaceNow(ref, live, context);
