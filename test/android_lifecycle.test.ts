@@ -7,6 +7,7 @@ import { installUiBinding, uninstallUiBindingForTesting } from '../src/ui/ui_bin
 import { webViewBackendSlot } from '../src/webview/backend_slot';
 import {
   androidLog,
+  DARK_SCRIM,
   device,
   FakeActivity,
   FakeView,
@@ -272,15 +273,18 @@ describe('the system bars', () => {
   // The app is always light: dark icons on light bars, whatever the system's night mode. Below API
   // 29 the navigation bar has a scrim of its own, which must be the light one under dark icons.
   const LIGHT = LIGHT_SCRIM;
-  const cases: [number, boolean, number][] = [
-    [26, true, LIGHT],
-    [28, true, LIGHT],
-    [28, false, LIGHT],
-    [29, true, 0],
-    [34, true, 0],
+  // Below API 26 the navigation bar's icons are always light: androidx gives it the dark scrim.
+  const cases: [number, boolean, boolean, number][] = [
+    [24, true, false, DARK_SCRIM],
+    [26, true, true, LIGHT],
+    [28, true, true, LIGHT],
+    [28, false, true, LIGHT],
+    [29, true, true, 0],
+    [34, true, true, 0],
   ];
-  for (const [api, night, navigationBarColor] of cases) {
-    test(`API ${api}, ${night ? 'dark' : 'light'} mode: dark icons, and the navigation bar ${navigationBarColor ? 'with the light scrim' : 'transparent'}`, () => {
+  for (const [api, night, darkNavigationIcons, navigationBarColor] of cases) {
+    const bar = navigationBarColor === 0 ? 'transparent' : navigationBarColor === LIGHT ? 'light' : 'dark';
+    test(`API ${api}, ${night ? 'dark' : 'light'} mode: dark status icons, the navigation bar ${bar}`, () => {
       device.api = api;
       device.night = night;
       const first = new FakeActivity('first');
@@ -291,7 +295,7 @@ describe('the system bars', () => {
       for (const { window } of [first, second]) {
         assert.deepEqual(
           [window.lightStatusBars, window.lightNavigationBars, window.navigationBarColor],
-          [true, true, navigationBarColor],
+          [true, darkNavigationIcons, navigationBarColor],
         );
       }
     });

@@ -4,8 +4,9 @@
 // Where the fakes act as the platform does, it follows sources that are not on this machine (no
 // Android SDK, no androidx): AOSP's `Intent.parseUri` (the `intent:` syntax: `#Intent;` ... `;end`,
 // `S.` string extras, `SEL;` starting the selector, a URISyntaxException otherwise); androidx
-// activity's EdgeToEdge.kt (below API 29 the navigation bar gets the scrim of the mode its style
-// detects, `getScrim`; from API 29 it is transparent); a view's one parent, and a `WebView`'s
+// activity's EdgeToEdge.kt (below API 26 the navigation bar gets the dark scrim and its icons stay
+// light, `EdgeToEdgeApi23`; from 26 to 28 the scrim of the mode its style detects, `getScrim`;
+// from API 29 it is transparent); a view's one parent, and a `WebView`'s
 // `getContext` naming what it was made with, `saveState`/`restoreState` answering null when they
 // keep nothing.
 
@@ -378,9 +379,9 @@ export class FakeActivity extends FakeContext {
 
 /**
  * androidx's `EdgeToEdge.enable` as core's widgets call it, with `detectDarkMode` answering whether
- * each bar is dark: the status bar is transparent; the navigation bar takes its style's scrim below
- * API 29 and is transparent from API 29 (the system then keeps its contrast); the icons are dark on
- * a light bar.
+ * each bar is dark: the status bar is transparent; the navigation bar takes the dark scrim below
+ * API 26 (its icons cannot be dark), its style's scrim to API 28, and is transparent from API 29
+ * (the system then keeps its contrast); the icons are dark on a light bar.
  */
 export function enableEdgeToEdge(
   activity: FakeActivity,
@@ -390,8 +391,13 @@ export function enableEdgeToEdge(
   const statusDark = detectDarkMode('status');
   const navigationDark = detectDarkMode('navigation');
   window.setStatusBarColor(0);
-  window.setNavigationBarColor(device.api >= 29 ? 0 : navigationDark ? DARK_SCRIM : LIGHT_SCRIM);
   window.lightStatusBars = !statusDark;
+  if (device.api < 26) {
+    // No light navigation bar icons before API 26: the dark scrim, whatever the mode.
+    window.setNavigationBarColor(DARK_SCRIM);
+    return;
+  }
+  window.setNavigationBarColor(device.api >= 29 ? 0 : navigationDark ? DARK_SCRIM : LIGHT_SCRIM);
   window.lightNavigationBars = !navigationDark;
 }
 
