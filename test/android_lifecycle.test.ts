@@ -7,6 +7,7 @@ import { installUiBinding, uninstallUiBindingForTesting } from '../src/ui/ui_bin
 import { webViewBackendSlot } from '../src/webview/backend_slot';
 import {
   androidLog,
+  DARK_SCRIM,
   device,
   FakeActivity,
   FakeView,
@@ -36,6 +37,7 @@ import {
   resetFakeCore,
   resumeActivity,
   routeCoreImportsHere,
+  saveActivityState,
   startActivity,
   stopActivity,
 } from './support/fake_core';
@@ -179,6 +181,28 @@ describe('a new activity', () => {
     });
   }
 
+  test("the page's state stays in the process: the activity's saved state, which the system sends through binder at every stop, holds none of it", () => {
+    const first = new FakeActivity('first');
+    startActivity(first);
+    (FakeWebView.created[0] as FakeWebView).url = 'https://kivotandrel.com/account';
+    // Back from another app, to be stopped again later: each stop saves afresh.
+    moveToBack(first);
+    saveActivityState(first);
+    bringToFront(first);
+    (FakeWebView.created[0] as FakeWebView).url = 'https://kivotandrel.com/orders';
+    pauseActivity(first);
+    stopActivity(first);
+    const saved = saveActivityState(first);
+    destroyActivity(first);
+    assert.ok(
+      saved.keys().every((key) => saved.getBundle(key) === null),
+      'no engine state in the saved state',
+    );
+    startActivity(new FakeActivity('second'), { savedState: saved });
+    const [webView] = FakeWebView.created.filter((view) => !view.destroyed);
+    assert.equal(webView?.url, 'https://kivotandrel.com/orders', 'the page it was on last');
+  });
+
   test('the web view pauses and resumes as the activity stops and starts, and cookies are written out in the background', (t) => {
     const report = t.mock.method(console, 'error', () => {});
     javaFailures.set('CookieManager.flush', {
@@ -249,15 +273,18 @@ describe('the system bars', () => {
   // The app is always light: dark icons on light bars, whatever the system's night mode. Below API
   // 29 the navigation bar has a scrim of its own, which must be the light one under dark icons.
   const LIGHT = LIGHT_SCRIM;
-  const cases: [number, boolean, number][] = [
-    [26, true, LIGHT],
-    [28, true, LIGHT],
-    [28, false, LIGHT],
-    [29, true, 0],
-    [34, true, 0],
+  // Below API 26 the navigation bar's icons are always light: androidx gives it the dark scrim.
+  const cases: [number, boolean, boolean, number][] = [
+    [24, true, false, DARK_SCRIM],
+    [26, true, true, LIGHT],
+    [28, true, true, LIGHT],
+    [28, false, true, LIGHT],
+    [29, true, true, 0],
+    [34, true, true, 0],
   ];
-  for (const [api, night, navigationBarColor] of cases) {
-    test(`API ${api}, ${night ? 'dark' : 'light'} mode: dark icons, and the navigation bar ${navigationBarColor ? 'with the light scrim' : 'transparent'}`, () => {
+  for (const [api, night, darkNavigationIcons, navigationBarColor] of cases) {
+    const bar = navigationBarColor === 0 ? 'transparent' : navigationBarColor === LIGHT ? 'light' : 'dark';
+    test(`API ${api}, ${night ? 'dark' : 'light'} mode: dark status icons, the navigation bar ${bar}`, () => {
       device.api = api;
       device.night = night;
       const first = new FakeActivity('first');
@@ -268,7 +295,7 @@ describe('the system bars', () => {
       for (const { window } of [first, second]) {
         assert.deepEqual(
           [window.lightStatusBars, window.lightNavigationBars, window.navigationBarColor],
-          [true, true, navigationBarColor],
+          [true, darkNavigationIcons, navigationBarColor],
         );
       }
     });
@@ -324,6 +351,23 @@ describe('a renderer that died', () => {
     assert.equal(FakeWebView.created.length, 2);
   });
 
+  test('killed out of sight, in an activity the system then destroys: nothing holds that activity', async () => {
+    const gone = (() => {
+      const first = new FakeActivity('first');
+      startActivity(first);
+      const dead = FakeWebView.created[0] as FakeWebView;
+      moveToBack(first);
+      clientsOf(dead).web.onRenderProcessGone(dead, renderProcessGone(false));
+      destroyActivity(first);
+      return new WeakRef(first);
+    })();
+    // What the fakes keep for the checks: the views, and through them their activities.
+    FakeWebView.created = [];
+    await new Promise(setImmediate);
+    globalThis.gc?.();
+    assert.equal(gone.deref(), undefined, 'the destroyed activity was collected');
+  });
+
   test('that dies again as soon as it is replaced is replaced three times, then left and reported once', (t) => {
     const report = t.mock.method(console, 'error', () => {});
     t.mock.timers.enable({ apis: ['Date'], now: 1_000_000 });
@@ -340,8 +384,22 @@ describe('a renderer that died', () => {
     assert.equal(report.mock.callCount(), 1);
     assert.match(String(report.mock.calls[0]?.arguments[0]), /renderer.*died 4 times/);
 
+    // On API 31+ back keeps the activity, so there may be no next one: the user's return (as the
+    // desktop's Reload) tries once more, and a renderer that dies again at once waits for the next.
+    const first = frame._context as FakeActivity;
+    for (const round of [1, 2]) {
+      moveToBack(first);
+      bringToFront(first);
+      const [live] = FakeWebView.created.filter((view) => !view.destroyed);
+      assert.ok(live, `a new web view on return ${round}`);
+      assert.equal(homeView(frame).view, live);
+      clientsOf(live).web.onRenderProcessGone(live, renderProcessGone(true));
+      assert.equal(FakeWebView.created.length, 4 + round, 'not replaced at once');
+    }
+    assert.equal(report.mock.callCount(), 1, 'still reported once');
+
     // The next activity starts afresh.
-    finishActivity(frame._context as FakeActivity);
+    finishActivity(first);
     startActivity(new FakeActivity('second'));
     assert.equal(FakeWebView.created.filter((view) => !view.destroyed).length, 1);
   });

@@ -190,11 +190,23 @@ describe('the web view client', () => {
     ],
     ['tel: from an iframe, even tapped', [['tel:+15550100', { mainFrame: false, gesture: true }]], true, []],
     ['tel: from a timer, without a tap', [['tel:+15550100', { gesture: false }]], true, []],
+    // The engine keeps a navigation's gesture across its server redirects.
     [
       'a server redirect of a tapped link to geo:',
-      [tapped('https://kivotandrel.com/map'), ['geo:0,0?q=Kivo', { gesture: false, redirect: true }]],
+      [tapped('https://kivotandrel.com/map'), ['geo:0,0?q=Kivo', { gesture: true, redirect: true }]],
       true,
       [`startActivity(Intent[${VIEW} geo:0,0?q=Kivo ${BROWSABLE}])`],
+    ],
+    // The engine reports no POST, back, forward or reload: a redirect may follow a navigation
+    // that was never seen here, and an earlier tap says nothing about it.
+    [
+      "a server redirect of a script's form post, after a tapped link",
+      [
+        tapped('https://kivotandrel.com/account'),
+        ['market://details?id=x', { gesture: false, redirect: true }],
+      ],
+      true,
+      [],
     ],
     [
       'a server redirect of a navigation without a tap',
@@ -220,6 +232,14 @@ describe('the web view client', () => {
       ],
       true,
       [`startActivity(Intent[${VIEW} zxing://scan/ ${BROWSABLE}])`],
+    ],
+    // A new task, but neither clearing the other app's task nor hiding it from recents, nor a
+    // grant of the app's own files.
+    [
+      'an intent: link asking for launch flags: only those a browser lets through',
+      [tapped('intent://scan/#Intent;scheme=zxing;launchFlags=0x10808001;end')],
+      true,
+      [`startActivity(Intent[${VIEW} zxing://scan/ flags=0x10000000 ${BROWSABLE}])`],
     ],
     [
       'an intent: link no app takes, with an https fallback: it loads in the view',

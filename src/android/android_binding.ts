@@ -1,5 +1,6 @@
 import {
   type AndroidActivityBundleEventData,
+  type AndroidActivityEventData,
   AndroidApplication,
   type AndroidOverflowInsetData,
   Application,
@@ -89,6 +90,11 @@ export class AndroidBinding implements UiBinding {
         useLightBars(args.activity);
       },
     );
+    // A destroyed activity is not kept: the process may live on without one (back on API 24-30).
+    Application.android.on(AndroidApplication.activityDestroyedEvent, (args: AndroidActivityEventData) => {
+      if (this.#activity === args.activity) this.#activity = undefined;
+      if (this.#titled === args.activity) this.#titled = undefined;
+    });
     this.views.onReplaced((view) => {
       this.#hosts.delete(view);
       this.#render();

@@ -3,9 +3,9 @@
 //
 // Back: core's frame has no page to pop, so the activity finishes. As it stops, core's background
 // event (the app's last activity) -> the cookies are written out; activityStopped -> here ->
-// AndroidWebView.stop pauses the activity's web views (android_web_view.ts). (A re-creation saves state
-// first: saveActivityState -> AndroidWebView.saveState puts each view's state in the bundle.) Core's
-// onDestroy tears the root frame's UI down, and each NativeViewHost gives up its WebView
+// AndroidWebView.stop pauses the activity's web views (android_web_view.ts). (A re-creation saves
+// state first: saveActivityState -> AndroidWebView.saveState keeps each view's state, and the bundle
+// names it.) Core's onDestroy tears the root frame's UI down, and each NativeViewHost gives up its WebView
 // (native_view_host.ts); then activityDestroyed -> AndroidWebView.activityDestroyed closes a
 // full-screen view, tells the binding (onNativeViewReplaced -> AndroidBinding drops the host and
 // renders, android_binding.ts) and destroys the WebView. The controller, its WebViewRef, the

@@ -57,6 +57,12 @@ export class AndroidWebView implements NativeWebView {
   readonly #leftBehind: android.webkit.WebView[] = [];
   /** Whether the whole app is out of sight: a renderer that dies then is replaced on the next resume. */
   #inBackground = false;
+  /** Each view's state as its activity last saved it, under the token that saved state names. */
+  readonly #savedStates = new Map<
+    WebViewRef,
+    { readonly token: string; readonly state: android.os.Bundle }
+  >();
+  #saves = 0;
 
   /** `initialContext` gives the views' context until an activity is created. */
   constructor(private readonly initialContext: () => android.content.Context) {}
@@ -83,7 +89,7 @@ export class AndroidWebView implements NativeWebView {
       if (old?.getContext() === activity) continue;
       let webView: android.webkit.WebView;
       try {
-        webView = this.#build(live, activity, savedState?.getBundle(stateKey(ref)) ?? null);
+        webView = this.#build(live, activity, this.#takeSavedState(ref, savedState));
       } catch (error) {
         reportUncaughtError(toPlatformError('createView', error));
         continue;
@@ -99,24 +105,42 @@ export class AndroidWebView implements NativeWebView {
     }
   }
 
-  /** The system asks `activity` for its state: each of its views adds its own. */
+  /**
+   * The system asks `activity` for its state: each of its views saves its own, kept here, and the
+   * activity's state names it. The system sends an activity's state through binder at every stop,
+   * and the engine's (the back and forward list with each page's form and history state) can pass
+   * binder's limit, which ends the app; core hands saved state on only within the process anyway.
+   */
   saveState(activity: android.content.Context, outState: android.os.Bundle): void {
     for (const [ref, live] of this.#views) {
       const webView = live.webView;
       if (webView === undefined || webView.getContext() !== activity) continue;
       try {
         const state = new android.os.Bundle();
-        if (webView.saveState(state) !== null) outState.putBundle(stateKey(ref), state);
+        if (webView.saveState(state) === null) continue;
+        const token = `${++this.#saves}`;
+        this.#savedStates.set(ref, { token, state });
+        outState.putString(stateKey(ref), token);
       } catch (error) {
         reportUncaughtError(toPlatformError('saveState', error));
       }
     }
   }
 
+  /** The state `savedState` names for `ref`, if it is the one kept here: it is used once. */
+  #takeSavedState(ref: WebViewRef, savedState: android.os.Bundle | null): android.os.Bundle | null {
+    const saved = this.#savedStates.get(ref);
+    if (saved === undefined || savedState?.getString(stateKey(ref)) !== saved.token) return null;
+    this.#savedStates.delete(ref);
+    return saved.state;
+  }
+
   /** `activity` is gone: its views are destroyed with it, and a full-screen view they showed closed. */
   activityDestroyed(activity: android.content.Context): void {
     if (this.#activity === activity) this.#activity = undefined;
     for (const [ref, live] of this.#views) {
+      // A replacement it was waiting for goes to the next activity instead.
+      if (live.waiting === activity) live.waiting = undefined;
       const webView = live.webView;
       if (webView === undefined || webView.getContext() !== activity) continue;
       live.handler?.onHideCustomView();
@@ -256,8 +280,8 @@ export class AndroidWebView implements NativeWebView {
    * once, with a full-screen view it showed. A new view set up the same way, loading the home
    * address, takes its place: at once when the renderer crashed in sight; on the next resume when
    * the system ended it (it is short of memory) or the app is in the background, where a new
-   * renderer would invite the next kill; and not at all when it keeps dying as soon as it is
-   * replaced, which is reported once. The next activity starts afresh.
+   * renderer would invite the next kill; and when it keeps dying as soon as it is replaced, only
+   * once each time the user comes back, reported once. The next activity starts afresh.
    */
   #renderProcessGone(ref: WebViewRef, dead: android.webkit.WebView, didCrash: boolean): void {
     const live = this.#views.get(ref);
@@ -272,14 +296,17 @@ export class AndroidWebView implements NativeWebView {
     const now = Date.now();
     live.quickDeaths = now - live.replacedAt < RENDERER_LOOP_MS ? live.quickDeaths + 1 : 0;
     if (live.quickDeaths >= RENDERER_REPLACEMENTS) {
-      const deaths = live.quickDeaths + 1;
-      reportUncaughtError(
-        new PlatformError(
-          'renderProcessGone',
-          'renderer-keeps-dying',
-          `the web view's renderer died ${deaths} times, each within ${RENDERER_LOOP_MS / 1000} s of its replacement; it is left until the app's next activity`,
-        ),
-      );
+      if (live.quickDeaths === RENDERER_REPLACEMENTS) {
+        reportUncaughtError(
+          new PlatformError(
+            'renderProcessGone',
+            'renderer-keeps-dying',
+            `the web view's renderer died ${live.quickDeaths + 1} times, each within ${RENDERER_LOOP_MS / 1000} s of its replacement; it is left until the user comes back to the app`,
+          ),
+        );
+      }
+      // The user's return tries once more, as a Reload would; one that dies at once waits again.
+      live.waiting = context;
       return;
     }
     if (didCrash && !this.#inBackground) this.#replaceNow(ref, live, context);

@@ -5,10 +5,8 @@ export type NavigationAnswer = 'in-view' | 'system' | 'refused';
 export interface PageNavigation {
   readonly url: string;
   readonly mainFrame: boolean;
-  /** Whether a user gesture (a tap) started it. */
+  /** Whether a user gesture (a tap) started it; its server redirects keep it. */
   readonly gesture: boolean;
-  /** Whether the server redirected an earlier request of the same navigation to it. */
-  readonly redirect: boolean;
 }
 
 /** The schemes a web page is made of: the engine loads these itself, inside the app. */
@@ -25,18 +23,16 @@ export function schemeOf(url: string): string | undefined {
  * Answers each navigation of one web view. Web content stays in the view; text with no scheme is
  * left to the engine, which resolves it against the page. Any other scheme (`tel:`, `mailto:`,
  * `intent:`, `market:`, `geo:` ...) belongs to an app of the system, but only the user may open
- * one: it goes to the system when the main frame asks for it with a tap, or as a server redirect of
- * a main-frame navigation the user tapped; an iframe or a script on its own gets nothing, and the
- * view stays where it is.
+ * one: it goes to the system when the main frame asks for it with a tap; an iframe or a script on
+ * its own gets nothing, and the view stays where it is. The engine keeps a navigation's gesture
+ * across its server redirects, so a redirect of a tapped link carries it. No state is kept between
+ * navigations: the engine does not report them all (a form's POST, back, forward and reload are
+ * never asked about), so a redirect cannot be tied to the navigation seen before it.
  */
 export class NavigationGate {
-  /** Whether the main frame's current navigation began with a tap: its redirects share it. */
-  #tapped = false;
-
   answer(navigation: PageNavigation): NavigationAnswer {
-    if (navigation.mainFrame) this.#tapped = navigation.gesture || (navigation.redirect && this.#tapped);
     const scheme = schemeOf(navigation.url);
     if (scheme === undefined || IN_VIEW_SCHEMES.has(scheme)) return 'in-view';
-    return navigation.mainFrame && this.#tapped ? 'system' : 'refused';
+    return navigation.mainFrame && navigation.gesture ? 'system' : 'refused';
   }
 }

@@ -51,12 +51,11 @@ function defineWebViewClient(): WebViewClientClass {
       // From API 24 the engine calls the request form only; the older form tells no frame nor tap.
       const answer = this.gate.answer(
         typeof target === 'string'
-          ? { url: target, mainFrame: true, gesture: false, redirect: false }
+          ? { url: target, mainFrame: true, gesture: false }
           : {
               url: target.getUrl().toString(),
               mainFrame: target.isForMainFrame(),
               gesture: target.hasGesture(),
-              redirect: target.isRedirect(),
             },
       );
       if (answer === 'in-view') return false;

@@ -4,8 +4,9 @@
 // Where the fakes act as the platform does, it follows sources that are not on this machine (no
 // Android SDK, no androidx): AOSP's `Intent.parseUri` (the `intent:` syntax: `#Intent;` ... `;end`,
 // `S.` string extras, `SEL;` starting the selector, a URISyntaxException otherwise); androidx
-// activity's EdgeToEdge.kt (below API 29 the navigation bar gets the scrim of the mode its style
-// detects, `getScrim`; from API 29 it is transparent); a view's one parent, and a `WebView`'s
+// activity's EdgeToEdge.kt (below API 26 the navigation bar gets the dark scrim and its icons stay
+// light, `EdgeToEdgeApi23`; from 26 to 28 the scrim of the mode its style detects, `getScrim`;
+// from API 29 it is transparent); a view's one parent, and a `WebView`'s
 // `getContext` naming what it was made with, `saveState`/`restoreState` answering null when they
 // keep nothing.
 
@@ -222,6 +223,7 @@ class FakeIntent {
   component: string | null = null;
   selector: FakeIntent | null = null;
   package: string | null = null;
+  flags = 0;
   readonly extras = new Map<string, string>();
   constructor(
     public action: string | null = null,
@@ -241,6 +243,13 @@ class FakeIntent {
   getStringExtra(name: string): string | null {
     return this.extras.get(name) ?? null;
   }
+  getFlags(): number {
+    return this.flags;
+  }
+  setFlags(flags: number): FakeIntent {
+    this.flags = flags;
+    return this;
+  }
   toString(): string {
     const parts = [
       this.action,
@@ -248,6 +257,7 @@ class FakeIntent {
       this.package && `package=${this.package}`,
       this.component && `component=${this.component}`,
       this.selector && `selector=${this.selector}`,
+      this.flags !== 0 && `flags=0x${this.flags.toString(16)}`,
       ...this.categories,
     ];
     return `Intent[${parts.filter((part) => part).join(' ')}]`;
@@ -272,6 +282,8 @@ class FakeIntent {
       else if (key === 'category') target.categories.push(value);
       else if (key === 'package') target.package = value;
       else if (key === 'component') target.component = value;
+      // Without URI_ALLOW_UNSAFE the parser drops the URI permission grants a page could ask for.
+      else if (key === 'launchFlags') target.flags = Number(value) & ~FakeIntent.IMMUTABLE_FLAGS;
       else if (key.startsWith('S.')) target.extras.set(key.slice(2), decodeURIComponent(value));
       else throw syntax();
     }
@@ -283,6 +295,22 @@ class FakeIntent {
   static readonly ACTION_VIEW = 'android.intent.action.VIEW';
   static readonly CATEGORY_BROWSABLE = 'android.intent.category.BROWSABLE';
   static readonly URI_INTENT_SCHEME = 1;
+  static readonly FLAG_GRANT_READ_URI_PERMISSION = 0x1;
+  static readonly FLAG_GRANT_WRITE_URI_PERMISSION = 0x2;
+  static readonly FLAG_GRANT_PERSISTABLE_URI_PERMISSION = 0x40;
+  static readonly FLAG_GRANT_PREFIX_URI_PERMISSION = 0x80;
+  static readonly IMMUTABLE_FLAGS = 0x1 | 0x2 | 0x40 | 0x80;
+  static readonly FLAG_EXCLUDE_STOPPED_PACKAGES = 0x10;
+  static readonly FLAG_ACTIVITY_CLEAR_TOP = 0x4000000;
+  static readonly FLAG_ACTIVITY_SINGLE_TOP = 0x20000000;
+  static readonly FLAG_ACTIVITY_MATCH_EXTERNAL = 0x800;
+  static readonly FLAG_ACTIVITY_NEW_TASK = 0x10000000;
+  static readonly FLAG_ACTIVITY_MULTIPLE_TASK = 0x8000000;
+  static readonly FLAG_ACTIVITY_NEW_DOCUMENT = 0x80000;
+  static readonly FLAG_ACTIVITY_RETAIN_IN_RECENTS = 0x2000;
+  static readonly FLAG_ACTIVITY_LAUNCH_ADJACENT = 0x1000;
+  static readonly FLAG_ACTIVITY_CLEAR_TASK = 0x8000;
+  static readonly FLAG_ACTIVITY_EXCLUDE_FROM_RECENTS = 0x800000;
 }
 
 class FakeActivityNotFoundException {}
@@ -351,9 +379,9 @@ export class FakeActivity extends FakeContext {
 
 /**
  * androidx's `EdgeToEdge.enable` as core's widgets call it, with `detectDarkMode` answering whether
- * each bar is dark: the status bar is transparent; the navigation bar takes its style's scrim below
- * API 29 and is transparent from API 29 (the system then keeps its contrast); the icons are dark on
- * a light bar.
+ * each bar is dark: the status bar is transparent; the navigation bar takes the dark scrim below
+ * API 26 (its icons cannot be dark), its style's scrim to API 28, and is transparent from API 29
+ * (the system then keeps its contrast); the icons are dark on a light bar.
  */
 export function enableEdgeToEdge(
   activity: FakeActivity,
@@ -363,8 +391,13 @@ export function enableEdgeToEdge(
   const statusDark = detectDarkMode('status');
   const navigationDark = detectDarkMode('navigation');
   window.setStatusBarColor(0);
-  window.setNavigationBarColor(device.api >= 29 ? 0 : navigationDark ? DARK_SCRIM : LIGHT_SCRIM);
   window.lightStatusBars = !statusDark;
+  if (device.api < 26) {
+    // No light navigation bar icons before API 26: the dark scrim, whatever the mode.
+    window.setNavigationBarColor(DARK_SCRIM);
+    return;
+  }
+  window.setNavigationBarColor(device.api >= 29 ? 0 : navigationDark ? DARK_SCRIM : LIGHT_SCRIM);
   window.lightNavigationBars = !navigationDark;
 }
 

@@ -45,6 +45,7 @@ import {
   enableEdgeToEdge,
   type FakeActivity,
   FakeBundle,
+  FakeContext,
   type FakeView,
   FakeViewGroup,
 } from './fake_android';
@@ -430,7 +431,8 @@ export const AndroidApplication = {
 export const Utils = {
   android: {
     getCurrentActivity: () => foregroundActivity ?? firstActivity,
-    getApplicationContext: () => (foregroundActivity ?? firstActivity)?.getApplicationContext(),
+    // The application's context, with or without an activity (utils/native-helper-for-android.js).
+    getApplicationContext: () => FakeContext.application,
     setDarkModeHandler: (options: {
       activity?: FakeActivity;
       handler: (bar: 'status' | 'navigation', resources: unknown) => boolean;
