@@ -18,26 +18,11 @@ unset NODE_EXTRA_CA_CERTS
 kivo_bundle=@KIVO_BUNDLE@
 kivo_engine_names=@KIVO_ENGINE_NAMES@
 
-# The FIFOs' private directory is made beside the checks below, not after them: one process less
-# in series before the engine starts. It is named after this shell; mkdir refuses a name that is
-# there already (left over, or planted: a directory, a link), and the Node entry then does it all.
-kivo_fifos=${TMPDIR:-/tmp}/kivo-tandrel.$$ kivo_made=
-mkdir -m 700 "$kivo_fifos" 2>/dev/null &
-kivo_making=$!
-# Waits for the directory; true if this shell made it.
-kivo_dir_made() {
-  [ -z "$kivo_making" ] || ! wait "$kivo_making" || kivo_made=1
-  kivo_making=
-  [ -n "$kivo_made" ]
-}
-trap '! kivo_dir_made || rm -rf "$kivo_fifos"; exit 130' HUP INT TERM
-
 # kivo_exec_engine ENGINE HEADLESS ROOT PROFILE: execs the engine with its switches (HEADLESS and
 # ROOT are 1 or 0).
 @KIVO_EXEC_ENGINE@
 
 if ! command -v node >/dev/null 2>&1; then
-  ! kivo_dir_made || rm -rf "$kivo_fifos"
   echo 'kivo: node is not on PATH: the app runs on Node.js 20 or later; install it, or put it on PATH.' >&2
   exit 127
 fi
@@ -115,9 +100,9 @@ kivo_plan() {
 }
 
 if kivo_plan "$@"; then
-  kivo_engine_pid=
-  trap '[ -z "$kivo_engine_pid" ] || kill "$kivo_engine_pid" 2>/dev/null; ! kivo_dir_made || rm -rf "$kivo_fifos"; exit 130' HUP INT TERM
-  if kivo_dir_made &&
+  kivo_engine_pid= kivo_fifos=
+  trap '[ -z "$kivo_engine_pid" ] || kill "$kivo_engine_pid" 2>/dev/null; rm -rf "$kivo_fifos"; exit 130' HUP INT TERM
+  if kivo_fifos=$(mktemp -d "${TMPDIR:-/tmp}/kivo-tandrel.XXXXXX" 2>/dev/null) &&
     mkfifo -m 600 "$kivo_fifos/to-engine" "$kivo_fifos/from-engine" "$kivo_fifos/stderr" 2>/dev/null &&
     wait "$kivo_private"; then
     case ,$KIVO_DEBUG, in *,timeline,*) kivo_spawned=$(date +%s%N) ;; esac
@@ -141,7 +126,7 @@ if kivo_plan "$@"; then
     exec node "$kivo_bundle" "$@"
   fi
   wait "$kivo_private"
+  [ -z "$kivo_fifos" ] || rm -rf "$kivo_fifos"
+  trap - HUP INT TERM
 fi
-! kivo_dir_made || rm -rf "$kivo_fifos"
-trap - HUP INT TERM
 exec node "$kivo_bundle" "$@"
