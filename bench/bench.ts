@@ -197,7 +197,7 @@ async function startupAgainstBareEngine(): Promise<string> {
   );
 
   const timelines: StartUp[] = [];
-  const order = ['spawn', 'node', 'answer', 'navigation', 'load event'];
+  const order = ['spawn', 'node', 'answer', 'navigation', 'attached', 'held', 'released', 'load event'];
   for (let i = 0; i < TIMELINE_RUNS; i++) {
     const run = await site.time(app(undefined, true));
     timelines.push(run);
@@ -214,6 +214,9 @@ async function startupAgainstBareEngine(): Promise<string> {
     node: "Node's first line",
     answer: 'first DevTools answer',
     navigation: 'navigation start',
+    attached: 'page attached',
+    held: 'first request held',
+    released: 'first request let go',
     'load event': 'load event',
   };
   row(

@@ -24,6 +24,7 @@ import {
   testSiteArgs,
   waitFor,
 } from './support/real_engine';
+import { startVirtualDisplay } from './support/virtual_display';
 
 interface Written {
   readonly id: number;
@@ -229,16 +230,22 @@ function startDelayed(
     readonly holdUntil?: (text: string) => boolean;
     readonly onRelease?: () => void;
   },
+  /** An X display to open the engine's window on; headless without one. */
+  display?: string,
 ): DelayedApp {
   const executable = findEngine();
+  const headless = display === undefined;
   const args = engineArgs({
     executable,
     profileDir: tempProfile(),
-    headless: true,
+    headless,
     windowSize: WINDOW_SIZE,
     extraArgs: testSiteArgs(site, cert),
   });
-  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const child = spawn(executable, args, {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    ...(headless ? {} : { env: { ...process.env, DISPLAY: display } }),
+  });
   const [, , , toEngine, fromEngine] = child.stdio as [null, null, null, Writable, Readable];
   const delayed = new PassThrough();
   const held: Buffer[] = [];
@@ -257,7 +264,7 @@ function startDelayed(
   const exited = new Promise((resolve) => child.on('exit', resolve));
   const pipe = new DevToolsPipe(toEngine, delayed);
   return {
-    native: new ChromiumWebView(pipe, { headless: true, viewSize: WINDOW_SIZE }),
+    native: new ChromiumWebView(pipe, headless ? { headless, viewSize: WINDOW_SIZE } : { headless }),
     child,
     pipe,
     exited,
@@ -272,11 +279,19 @@ describe('the first document in real Chromium', () => {
   });
   after(() => site.close());
 
-  for (const ms of [0, 300, 1500]) {
-    test(`with Node reading ${ms} ms late: the page script and the view's width are there for the first inline script; one request, one load, the popup not taken for it`, async () => {
+  const cases: { ms: number; window?: boolean }[] = [
+    { ms: 0 },
+    { ms: 300 },
+    { ms: 1500 },
+    { ms: 1500, window: true },
+  ];
+  for (const { ms, window } of cases) {
+    test(`${window ? 'in a window, ' : ''}with Node reading ${ms} ms late: the page script and the view's width are there for the first inline script; one request, one load, the popup not taken for it`, async (t) => {
       site.requests.length = 0;
+      const display = window ? await startVirtualDisplay() : undefined;
+      t.after(() => display?.stop());
       const permission = mock.method(PageRequestHandler.prototype, 'onPermissionRequest');
-      const app = startDelayed(site, cert, { ms });
+      const app = startDelayed(site, cert, { ms }, display?.name);
       const loads: ChromiumPage[] = [];
       app.native.onLoad((page) => loads.push(page));
       launchHeadless({

@@ -24,6 +24,11 @@ export interface DesktopHostConfig extends HostOptions {
   readonly launchedEngine?: LaunchedEngine;
 }
 
+/** How the host started: on its engine, or with none because the backend's registration failed. */
+export type HostStart =
+  | { readonly running: true; readonly engine: EngineProcess }
+  | { readonly running: false; readonly error: unknown };
+
 /**
  * The desktop host: one Chromium behind the program's web-view seam, the UI binding onto its
  * window, and the engine's lifetime. The program runs unchanged on top.
@@ -33,6 +38,7 @@ export class DesktopHost {
   readonly profileDir: string;
   #engine: EngineProcess | undefined;
   #native: ChromiumWebView | undefined;
+  #registrationFailure: { readonly error: unknown } | undefined;
   #closing = false;
 
   constructor(private readonly config: DesktopHostConfig) {
@@ -54,42 +60,59 @@ export class DesktopHost {
   readonly registration: BackendRegistration = {
     backendName: DESKTOP_BACKEND_NAME,
     register: () => {
-      const launched = this.config.launchedEngine;
-      const engine = launched
-        ? EngineProcess.adopt(launched)
-        : EngineProcess.launch({
-            executable: findEngine(this.config.env),
-            profileDir: this.profileDir,
-            headless: this.config.headless,
-            windowSize: WINDOW_SIZE,
-            extraArgs: this.config.extraEngineArgs ?? [],
-          });
-      this.#engine = engine;
-      // A headless window is at least 500 pixels wide: its view is given the phone's size instead.
-      const native = new ChromiumWebView(engine.pipe, {
-        headless: this.config.headless,
-        ...(this.config.headless ? { viewSize: WINDOW_SIZE } : {}),
-      });
-      this.#native = native;
-      native.onCrash((_page, reloading) =>
-        console.error(
-          reloading
-            ? 'kivo: the page crashed; loading the home page again.'
-            : 'kivo: the page keeps crashing soon after it is loaded again; it is left as it is.',
-        ),
-      );
-      // The app's own window closed: the app ends with it, whatever else the engine still holds.
-      native.onClose(() => {
-        if (!this.#closing) void engine.close();
-      });
-      webViewBackendSlot.register(new WebViewBackend(DESKTOP_BACKEND_NAME, native));
+      try {
+        this.#register();
+      } catch (error) {
+        // The program reports the throw in its own line; the host says what follows from it.
+        this.#registrationFailure = { error };
+        throw error;
+      }
     },
   };
 
-  /** Installs the binding and runs the program on it, as the desktop's entry. */
-  start(): void {
+  #register(): void {
+    const launched = this.config.launchedEngine;
+    const engine = launched
+      ? EngineProcess.adopt(launched)
+      : EngineProcess.launch({
+          executable: findEngine(this.config.env),
+          profileDir: this.profileDir,
+          headless: this.config.headless,
+          windowSize: WINDOW_SIZE,
+          extraArgs: this.config.extraEngineArgs ?? [],
+        });
+    this.#engine = engine;
+    // A headless window is at least 500 pixels wide: its view is given the phone's size instead.
+    const native = new ChromiumWebView(engine.pipe, {
+      headless: this.config.headless,
+      ...(this.config.headless ? { viewSize: WINDOW_SIZE } : {}),
+    });
+    this.#native = native;
+    native.onCrash((_page, reloading) =>
+      console.error(
+        reloading
+          ? 'kivo: the page crashed; loading the home page again.'
+          : 'kivo: the page keeps crashing soon after it is loaded again; it is left as it is.',
+      ),
+    );
+    // The app's own window closed: the app ends with it, whatever else the engine still holds.
+    native.onClose(() => {
+      if (!this.#closing) void engine.close();
+    });
+    webViewBackendSlot.register(new WebViewBackend(DESKTOP_BACKEND_NAME, native));
+  }
+
+  /**
+   * Installs the binding and runs the program on it, as the desktop's entry: the engine it runs on,
+   * or why there is none (the program has reported the registration's failure in a line of its own).
+   */
+  start(): HostStart {
     installUiBinding(this.binding);
     launch(this.registration);
+    const failure = this.#registrationFailure;
+    if (failure !== undefined) return { running: false, error: failure.error };
+    if (this.#engine === undefined) throw new Error('The program never registered its web-view backend.');
+    return { running: true, engine: this.#engine };
   }
 
   /** The first load of the home page: the page that loaded, or undefined if the engine went first. */

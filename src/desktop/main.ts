@@ -1,28 +1,19 @@
 // The desktop entry: runs the program over Chromium in one window, or headless.
 import { HOME_ADDRESS } from '../app/build_constants';
 import { ConnectionError } from '../errors';
-import { printUncaughtError, setUncaughtErrorReporter } from '../ui/uncaught_errors';
 import { DesktopHost } from './desktop_host';
 import { takeLaunchedEngine } from './engine/launched_engine';
 import { ProfileInUseError, profileLockState } from './engine/profile_lock';
 import { DEFAULT_TIMEOUT_SECONDS, parseHostOptions } from './host_options';
-import { installNodeUncaughtErrorReporting } from './node_uncaught_errors';
+import { HostReports, installNodeUncaughtErrorReporting } from './host_reports';
+import { takeScreenshot } from './screenshot';
 import { markFirstLine } from './startup_timeline';
 
-/** Any value shows the stacks behind the host's lines and behind the errors it holds back. */
-const debug = (process.env.KIVO_DEBUG ?? '') !== '';
-
+const reports: HostReports = new HostReports();
 let host: DesktopHost | undefined;
+/** Whether the host started without an engine: its registration's failure has been reported. */
+let noEngine = false;
 let quitting = false;
-/** Set once the host has said itself why it ends: the errors that follow from it add nothing. */
-let explained = false;
-
-function fail(line: string, error?: unknown): never {
-  explained = true;
-  console.error(`kivo: ${line}`);
-  if (debug && error instanceof Error && error.stack !== undefined) console.error(error.stack);
-  process.exit(1);
-}
 
 // Ctrl-C and SIGTERM quit quietly at any time, start-up included, closing the engine the way its
 // own quit does. A second one ends the process at once.
@@ -39,15 +30,11 @@ function profileHolder(running: DesktopHost): ReturnType<typeof profileLockState
   return profileLockState(running.profileDir, { exceptPid: running.engine?.pid });
 }
 
-/** Errors that only follow from what the host reports itself: no engine, quitting, a held profile. */
-function followsFromReportedFailure(error: unknown): boolean {
-  if (host === undefined || explained || quitting || host.closing || host.engine === undefined) return true;
+// Errors that only follow from what the host reports itself: no engine, quitting, a held profile.
+reports.holdBack((error) => {
+  if (host === undefined || noEngine || quitting || host.closing || host.engine === undefined) return true;
   // An engine that found the profile taken went away unanswered; its exit says why, once.
   return error instanceof ConnectionError && profileHolder(host).kind !== 'free';
-}
-
-setUncaughtErrorReporter((error) => {
-  if (debug || !followsFromReportedFailure(error)) printUncaughtError(error);
 });
 
 async function runDesktop(): Promise<void> {
@@ -59,13 +46,17 @@ async function runDesktop(): Promise<void> {
     options = parseHostOptions(process.argv.slice(2));
     running = new DesktopHost(launchedEngine ? { ...options, launchedEngine } : options);
   } catch (error) {
-    fail((error as Error).message, error);
+    reports.fail((error as Error).message, error);
   }
   host = running;
   installNodeUncaughtErrorReporting();
-  running.start();
-  const engine = running.engine;
-  if (engine === undefined) fail('no web engine is running, so there is nothing to show.');
+  const started = running.start();
+  if (!started.running) {
+    noEngine = true;
+    // The program has reported the registration's error itself, in its own line.
+    reports.fail('no web engine is running, so there is nothing to show.');
+  }
+  const { engine } = started;
 
   void engine.exited.then(async (exit) => {
     if (running.closing) return;
@@ -74,11 +65,11 @@ async function runDesktop(): Promise<void> {
     // Started at the same moment as another app on the profile, the engine handed off or gave up.
     const lock = profileHolder(running);
     if (lock.kind !== 'free') {
-      fail(new ProfileInUseError(running.profileDir, lock.lock, lock.kind === 'other-host').message);
+      reports.fail(new ProfileInUseError(running.profileDir, lock.lock, lock.kind === 'other-host').message);
     }
     // The user closing the window is a normal end; anything else is the engine dying under us.
     if (exit.code === 0) process.exit(0);
-    fail(
+    reports.fail(
       `the web engine exited unexpectedly (${exit.signal ?? (exit.code === null ? 'status unknown' : `code ${exit.code}`)}).` +
         (engine.stderrTail.length > 0 ? ` Its last words: ${engine.stderrTail.slice(-3).join(' | ')}` : ''),
     );
@@ -89,29 +80,7 @@ async function runDesktop(): Promise<void> {
     console.error(`kivo: showing ${HOME_ADDRESS}${options.headless ? ' headless' : ''}; Ctrl-C quits.`);
     return;
   }
-  // One deadline for the whole screenshot: a page that never loads (a dialog, a busy script) or a
-  // renderer that never answers the capture ends with a line, not a hang.
-  const seconds = options.timeoutSeconds ?? DEFAULT_TIMEOUT_SECONDS;
-  let waitingFor = 'the home page did not load';
-  const deadline = setTimeout(() => {
-    explained = true;
-    console.error(`kivo: ${waitingFor} within ${seconds} s, so no screenshot was taken.`);
-    void running.close().then(() => process.exit(1));
-  }, seconds * 1000);
-  const page = await running.firstLoad();
-  if (page === undefined || explained) return; // The engine's exit, or the deadline, is reported.
-  waitingFor = 'the page did not answer the capture';
-  try {
-    await running.screenshot(page, file);
-  } catch (error) {
-    if (explained) return;
-    fail(`could not take the screenshot: ${(error as Error).message}`, error);
-  }
-  if (explained) return;
-  clearTimeout(deadline);
-  console.error(`kivo: wrote ${file}`);
-  await running.close();
-  process.exit(0);
+  await takeScreenshot(running, file, options.timeoutSeconds ?? DEFAULT_TIMEOUT_SECONDS, reports);
 }
 
 void runDesktop();

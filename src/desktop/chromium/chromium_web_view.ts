@@ -26,6 +26,7 @@ import type { PageRequestHandler } from '../../webview/page_request_handler';
 import { SerialQueue } from '../../webview/serial_queue';
 import type { DevToolsPipe } from '../devtools/devtools_pipe';
 import { DevToolsSession, ignoreFailure } from '../devtools/devtools_session';
+import { markTimeline } from '../startup_timeline';
 import { ChromiumFullScreenView, ChromiumPage, type PageContext } from './chromium_page';
 import { Deferred } from './deferred';
 import { CHROMIUM_SETTINGS } from './engine_settings';
@@ -308,6 +309,7 @@ export class ChromiumWebView implements NativeWebView {
 
   /** Takes `targetId` as the view's page and writes its set-up in one batch, ending by letting it run. */
   #claim(page: ChromiumPage, targetId: string, session: DevToolsSession): void {
+    markTimeline('attached');
     this.#pages.set(targetId, page);
     page.attach(targetId, session, this.#context);
     const send = session.as('createView');

@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { ConnectionError } from '../../errors';
 import { type DevToolsSession, ignoreFailure } from '../devtools/devtools_session';
+import { markTimeline } from '../startup_timeline';
 import { Deferred } from './deferred';
 
 /**
@@ -45,6 +46,7 @@ export class FirstDocumentHold {
   /** Whether `event` is the request this hold waits for. */
   takes(event: Protocol.Fetch.RequestPausedEvent): boolean {
     if (this.#released || event.resourceType !== 'Document') return false;
+    markTimeline('held');
     this.#request.resolve(event);
     return true;
   }
@@ -61,6 +63,7 @@ export class FirstDocumentHold {
     await batchAnswered();
     const request = await this.#request.promise;
     this.#released = true;
+    markTimeline('released');
     await Promise.all([
       browser.send('Fetch.continueRequest', { requestId: request.requestId }, 'loadUrl'),
       browser.send('Fetch.disable', undefined, 'loadUrl'),
