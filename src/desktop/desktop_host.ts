@@ -6,11 +6,12 @@ import { WebViewRef } from '../webview/native_web_view';
 import { WebViewBackend } from '../webview/web_view_backend';
 import { type ChromiumPage, ChromiumWebView } from './chromium_web_view';
 import { findEngine } from './engine_locator';
-import { EngineProcess } from './engine_process';
+import { enforceEnginePreferences } from './engine_preferences';
+import { type EngineExit, EngineProcess } from './engine_process';
 import type { HostOptions } from './host_options';
 import type { LaunchedEngine } from './launched_engine';
 import { defaultProfileDir, prepareProfileDir } from './profile_dir';
-import { checkProfileLock } from './profile_lock';
+import { checkProfileLock, profileLockState } from './profile_lock';
 import { WindowBinding } from './window_binding';
 
 export const DESKTOP_BACKEND_NAME = 'kivo_webview_chromium';
@@ -35,17 +36,30 @@ export class DesktopHost {
   readonly profileDir: string;
   #engine: EngineProcess | undefined;
   #native: ChromiumWebView | undefined;
+  #ended: Promise<EngineExit> | undefined;
   #closing = false;
+  #windowClosed = false;
 
   constructor(private readonly config: DesktopHostConfig) {
     this.profileDir = prepareProfileDir(config.profile ?? defaultProfileDir(config.env));
     // Before any engine starts: a second one on a held profile hands off to the first or fails.
-    if (config.launchedEngine === undefined) checkProfileLock(this.profileDir);
+    if (config.launchedEngine === undefined) {
+      checkProfileLock(this.profileDir);
+      enforceEnginePreferences(this.profileDir);
+    }
     this.binding = new WindowBinding((view) => this.#show(view));
   }
 
   get engine(): EngineProcess | undefined {
     return this.#engine;
+  }
+
+  /**
+   * Settles once the engine has ended and the profile is left holding only what a web view keeps
+   * (unless another engine holds it by then).
+   */
+  get ended(): Promise<EngineExit> | undefined {
+    return this.#ended;
   }
 
   get native(): ChromiumWebView | undefined {
@@ -67,6 +81,14 @@ export class DesktopHost {
             extraArgs: this.config.extraEngineArgs ?? [],
           });
       this.#engine = engine;
+      this.#ended = engine.exited.then((exit) => {
+        if (profileLockState(this.profileDir).kind === 'free') {
+          try {
+            enforceEnginePreferences(this.profileDir);
+          } catch {} // Made again before the next start, which reports what stops it.
+        }
+        return exit;
+      });
       // A headless window is at least 500 pixels wide: its view is given the phone's size instead.
       const native = new ChromiumWebView(engine.pipe, {
         headless: this.config.headless,
@@ -81,8 +103,11 @@ export class DesktopHost {
         ),
       );
       // The app's own window closed: the app ends with it, whatever else the engine still holds.
+      // Headless there is no window of the user's to close: a page that went away is no quit.
       native.onClose(() => {
-        if (!this.#closing) void engine.close();
+        if (this.#closing) return;
+        this.#windowClosed = !this.config.headless;
+        void engine.close();
       });
       webViewBackendSlot.register(new WebViewBackend(DESKTOP_BACKEND_NAME, native));
     },
@@ -119,10 +144,16 @@ export class DesktopHost {
   async close(): Promise<void> {
     this.#closing = true;
     await this.#engine?.close();
+    await this.#ended;
   }
 
   get closing(): boolean {
     return this.#closing;
+  }
+
+  /** Whether the app ends because the user closed its window. */
+  get windowClosed(): boolean {
+    return this.#windowClosed;
   }
 
   #show(view: object): void {

@@ -64,7 +64,9 @@ export function engineArgs(options: EngineLaunchOptions): string[] {
     '--use-fake-device-for-media-stream',
     // The address bar's popup is a page of the engine's own UI, made at start for every window
     // though the app's window has no address bar: a renderer less to start. No page can see it.
-    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup',
+    // No translate offer, and no bounce-tracking records of the sites visited: a phone's web view
+    // has neither (the rest of what it does not keep is in the profile's preferences).
+    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,Translate,DIPS',
   ];
   // The engine's sandbox refuses to start as root; users never run the app as root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -134,6 +136,10 @@ export class EngineProcess {
     markTimeline('spawn');
     const child = spawn(options.executable, engineArgs(options), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      // A session and process group of its own: a signal to the app's group (a logout, the
+      // terminal closed, `kill -- -PGID`) would end the engine before it writes out recent cookies
+      // and storage. The host alone tells it to quit; it also quits when its pipe closes.
+      detached: true,
     });
     const [, , stderr, toEngine, fromEngine] = child.stdio;
     return new EngineProcess(

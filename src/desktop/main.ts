@@ -24,8 +24,10 @@ function fail(line: string, error?: unknown): never {
   process.exit(1);
 }
 
-// Ctrl-C and SIGTERM quit quietly at any time, start-up included, closing the engine the way its
-// own quit does. A second one ends the process at once.
+// Ctrl-C, SIGTERM and SIGHUP (the terminal closed, a logout) quit quietly at any time, start-up
+// included, closing the engine the way its own quit does. A second one ends the process at once.
+// The engine runs in a process group of its own, so that a signal to the app's group reaches this
+// process alone: the engine hears of a quit only from the host, and writes out what it holds.
 function quit(): void {
   quitting = true;
   if (host === undefined) process.exit(0);
@@ -33,6 +35,7 @@ function quit(): void {
 }
 process.once('SIGINT', quit);
 process.once('SIGTERM', quit);
+process.once('SIGHUP', quit);
 
 /** Who holds the profile, our own engine aside. */
 function profileHolder(running: DesktopHost): ReturnType<typeof profileLockState> {
@@ -65,9 +68,10 @@ async function runDesktop(): Promise<void> {
   installNodeUncaughtErrorReporting();
   running.start();
   const engine = running.engine;
-  if (engine === undefined) fail('no web engine is running, so there is nothing to show.');
+  const ended = running.ended;
+  if (engine === undefined || ended === undefined) fail('no web engine is running, so there is nothing to show.');
 
-  void engine.exited.then(async (exit) => {
+  void ended.then(async (exit) => {
     if (running.closing) return;
     // Let the operations the engine can no longer answer be reported first.
     await new Promise((resolve) => setImmediate(resolve));
@@ -76,8 +80,9 @@ async function runDesktop(): Promise<void> {
     if (lock.kind !== 'free') {
       fail(new ProfileInUseError(running.profileDir, lock.lock, lock.kind === 'other-host').message);
     }
-    // The user closing the window is a normal end; anything else is the engine dying under us.
-    if (exit.code === 0) process.exit(0);
+    // The user closing the window is a normal end; anything else is the engine dying under us, an
+    // engine that ended by itself without an error included.
+    if (exit.code === 0 && running.windowClosed) process.exit(0);
     fail(
       `the web engine exited unexpectedly (${exit.signal ?? (exit.code === null ? 'status unknown' : `code ${exit.code}`)}).` +
         (engine.stderrTail.length > 0 ? ` Its last words: ${engine.stderrTail.slice(-3).join(' | ')}` : ''),
