@@ -7,8 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { findEngine } from '../src/desktop/engine_locator';
-import { engineArgs } from '../src/desktop/engine_process';
+import { findEngine } from '../src/desktop/engine/engine_locator';
+import { engineArgs, WINDOW_SIZE } from '../src/desktop/engine/engine_switches';
 import { launchHeadless } from '../test/support/headless_app';
 import { startApp, startTestSite } from '../test/support/real_engine';
 import { startVirtualDisplay } from '../test/support/virtual_display';
@@ -16,7 +16,6 @@ import { startVirtualDisplay } from '../test/support/virtual_display';
 const PAIRS = Number(process.env.KIVO_BENCH_PAIRS ?? 20);
 /** Runs whose start-up timeline is taken (apart from the pairs: taking it costs the launcher a fork). */
 const TIMELINE_RUNS = 7;
-const WINDOW_SIZE = { width: 412, height: 915 };
 const rows: [string, string, string, string][] = [];
 const missed: string[] = [];
 

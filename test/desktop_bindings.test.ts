@@ -2,8 +2,8 @@
 // only while the page's Runtime domain is on, in the page's world and in an isolated world alike.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { findEngine } from '../src/desktop/engine_locator';
-import { EngineProcess } from '../src/desktop/engine_process';
+import { findEngine } from '../src/desktop/engine/engine_locator';
+import { EngineProcess } from '../src/desktop/engine/engine_process';
 import { tempProfile } from './support/real_engine';
 
 let engine: EngineProcess;

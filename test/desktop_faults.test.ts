@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
 import type { DemoServer } from '../demo/demo_server';
-import { engineArgs } from '../src/desktop/engine_process';
-import { parsePageReport } from '../src/desktop/page_script';
+import { parsePageReport } from '../src/desktop/chromium/page_script';
+import { engineArgs } from '../src/desktop/engine/engine_switches';
 import { PageRequestHandler } from '../src/webview/page_request_handler';
 import {
   type RunningApp,

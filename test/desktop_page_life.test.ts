@@ -5,9 +5,8 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { after, before, describe, mock, test } from 'node:test';
 import type { DemoServer } from '../demo/demo_server';
-import { WINDOW_SIZE } from '../src/desktop/desktop_host';
-import { findEngine } from '../src/desktop/engine_locator';
-import { engineArgs } from '../src/desktop/engine_process';
+import { findEngine } from '../src/desktop/engine/engine_locator';
+import { engineArgs, WINDOW_SIZE } from '../src/desktop/engine/engine_switches';
 import { PageRequestHandler } from '../src/webview/page_request_handler';
 import {
   type RunningApp,

@@ -1,8 +1,8 @@
 // The DevTools pipe against real Chromium: what a page or the engine sends cannot jam it.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { findEngine } from '../src/desktop/engine_locator';
-import { EngineProcess } from '../src/desktop/engine_process';
+import { findEngine } from '../src/desktop/engine/engine_locator';
+import { EngineProcess } from '../src/desktop/engine/engine_process';
 import { ConnectionError, DroppedMessageError } from '../src/errors';
 import { startApp, startTestSite, tempProfile } from './support/real_engine';
 

@@ -16,8 +16,8 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { DemoServer } from '../demo/demo_server';
-import { ProfileDirError, prepareProfileDir } from '../src/desktop/profile_dir';
-import { profileLockState } from '../src/desktop/profile_lock';
+import { ProfileDirError, prepareProfileDir } from '../src/desktop/engine/profile_dir';
+import { profileLockState } from '../src/desktop/engine/profile_lock';
 import { type RunningApp, startApp, startTestSite, type TestCertificate } from './support/real_engine';
 
 const work = mkdtempSync(join(tmpdir(), 'kivo-profile-test-'));

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type DemoServer, startDemoServer } from '../demo/demo_server';
-import { enforceEnginePreferences } from '../src/desktop/engine_preferences';
+import { enforceEnginePreferences } from '../src/desktop/engine/engine_preferences';
 import { processTree, tempProfile, waitFor } from './support/real_engine';
 
 const work = mkdtempSync(join(tmpdir(), 'kivo-quit-'));
@@ -29,10 +29,14 @@ let site: DemoServer;
 
 before(async () => {
   site = await startDemoServer({ pages: { '/': HOME } });
-  const built = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build-desktop.ts', '--outfile', bundle], {
-    encoding: 'utf8',
-    env: { ...process.env, KIVO_HOME_ADDRESS: site.origin },
-  });
+  const built = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'scripts/build-desktop.ts', '--outfile', bundle],
+    {
+      encoding: 'utf8',
+      env: { ...process.env, KIVO_HOME_ADDRESS: site.origin },
+    },
+  );
   assert.equal(built.status, 0, built.stderr);
 });
 after(() => site.close());
@@ -96,7 +100,9 @@ function isRunning(pid: number): boolean {
 
 describe('a quit sent to the whole process group', () => {
   const cases = (['node', 'launcher'] as const).flatMap((path) =>
-    (['SIGTERM', 'SIGHUP'] as const).flatMap((signal) => [0, 1500].map((afterMs) => ({ path, signal, afterMs }))),
+    (['SIGTERM', 'SIGHUP'] as const).flatMap((signal) =>
+      [0, 1500].map((afterMs) => ({ path, signal, afterMs })),
+    ),
   );
   for (const { path, signal, afterMs } of cases) {
     test(`${path}: ${signal} ${afterMs} ms after the page wrote, and nothing is lost`, async () => {
@@ -120,7 +126,10 @@ describe('a quit sent to the whole process group', () => {
       const seen = await requested('/seen', 'cookie', again);
       second.child.kill('SIGTERM');
       await second.exit;
-      assert.deepEqual({ cookie: seen.get('cookie'), storage: seen.get('storage') }, { cookie: written, storage: written });
+      assert.deepEqual(
+        { cookie: seen.get('cookie'), storage: seen.get('storage') },
+        { cookie: written, storage: written },
+      );
     });
   }
 });

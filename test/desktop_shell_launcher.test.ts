@@ -19,14 +19,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type DemoServer, startDemoServer } from '../demo/demo_server';
-import { WINDOW_SIZE } from '../src/desktop/desktop_host';
-import { enforceEnginePreferences, PREFERENCES_STAMP } from '../src/desktop/engine_preferences';
-import { engineArgs } from '../src/desktop/engine_process';
+import { enforceEnginePreferences, PREFERENCES_STAMP } from '../src/desktop/engine/engine_preferences';
+import { engineArgs, WINDOW_SIZE } from '../src/desktop/engine/engine_switches';
 import {
   LAUNCHED_ENGINE_VARIABLE,
   LaunchedEngineError,
   takeLaunchedEngine,
-} from '../src/desktop/launched_engine';
+} from '../src/desktop/engine/launched_engine';
+import { HOST_OPTIONS, type HostOptionName } from '../src/desktop/host_options';
 import { processTree, waitFor } from './support/real_engine';
 
 const work = mkdtempSync(join(tmpdir(), 'kivo-shell-launcher-'));
@@ -142,6 +142,24 @@ describe('the shell launcher', () => {
       noFifoLeft(run);
     });
   }
+
+  test("takes every option of the host's itself, in both spellings, as the Node entry does", async () => {
+    const values: Record<HostOptionName, string | undefined> = {
+      '--headless': undefined,
+      '--screenshot': 'x.png',
+      '--timeout': '30',
+      '--profile': profile,
+    };
+    for (const name of Object.keys(HOST_OPTIONS) as HostOptionName[]) {
+      const value = values[name];
+      const spellings = value === undefined ? [[name]] : [[name, value], [`${name}=${value}`]];
+      for (const args of spellings) {
+        const run = runLauncher(['--profile', profile, ...args]);
+        await run.exit;
+        assert.equal(engineSaw()?.fromLauncher, true, `${args.join(' ')}: ${run.stderr()}`);
+      }
+    }
+  });
 
   const slowCases: { name: string; args: () => string[] }[] = [
     { name: 'a profile that does not exist yet', args: () => ['--profile', join(work, 'new-profile')] },

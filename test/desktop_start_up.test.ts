@@ -6,11 +6,10 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { PassThrough, type Readable, type Writable } from 'node:stream';
 import { after, before, describe, mock, test } from 'node:test';
 import type { DemoServer } from '../demo/demo_server';
-import { type ChromiumPage, ChromiumWebView } from '../src/desktop/chromium_web_view';
-import { WINDOW_SIZE } from '../src/desktop/desktop_host';
-import { DevToolsPipe } from '../src/desktop/devtools_pipe';
-import { findEngine } from '../src/desktop/engine_locator';
-import { engineArgs } from '../src/desktop/engine_process';
+import { type ChromiumPage, ChromiumWebView } from '../src/desktop/chromium/chromium_web_view';
+import { DevToolsPipe } from '../src/desktop/devtools/devtools_pipe';
+import { findEngine } from '../src/desktop/engine/engine_locator';
+import { engineArgs, WINDOW_SIZE } from '../src/desktop/engine/engine_switches';
 import { ConnectionError } from '../src/errors';
 import { webViewBackendSlot } from '../src/webview/backend_slot';
 import { ENGINE_SETTINGS, WebViewRef } from '../src/webview/native_web_view';
@@ -167,6 +166,38 @@ describe('start-up over the pipe', () => {
     assert.deepEqual(engine.find('Fetch.continueRequest')[0]?.params, { requestId: 'first' });
     engine.answerAll();
     assert.deepEqual(await engine.take(), [], 'no navigation of its own');
+  });
+
+  test('a crashed page is brought back to the first address loaded, as on Android, not to a later one', async () => {
+    const engine = scriptedEngine();
+    const native = new ChromiumWebView(engine.pipe, { headless: true, viewSize: WINDOW_SIZE });
+    const view = new WebViewRef();
+    const created = native.createView(view);
+    const first = native.loadUrl(view, 'https://kivotandrel.com', new Map());
+    await engine.take();
+    engine.event('Target.attachedToTarget', attached('HOME', 'S'));
+    engine.event('Fetch.requestPaused', {
+      requestId: 'first',
+      frameId: 'HOME',
+      resourceType: 'Document',
+      request: { url: 'https://kivotandrel.com/', method: 'GET', headers: {} },
+    });
+    await engine.take();
+    engine.answerAll();
+    assert.deepEqual(await engine.take(), ['Fetch.continueRequest', 'Fetch.disable']);
+    engine.answerAll();
+    await Promise.all([created, first]);
+    const later = native.loadUrl(view, 'https://kivotandrel.com/elsewhere', new Map());
+    assert.deepEqual(await engine.take(), ['Page.navigate@S']);
+    engine.answerAll();
+    await later;
+
+    engine.event('Inspector.targetCrashed', {}, 'S');
+    assert.deepEqual(await engine.take(), ['Page.navigate@S']);
+    assert.deepEqual(
+      engine.find('Page.navigate', 'S').map((message) => message.params.url),
+      ['https://kivotandrel.com/elsewhere', 'https://kivotandrel.com'],
+    );
   });
 });
 

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { PassThrough, Writable } from 'node:stream';
 import { describe, test } from 'node:test';
 import { debugTopic } from '../src/desktop/debug_topics';
-import { DevToolsPipe, type DevToolsPipeOptions } from '../src/desktop/devtools_pipe';
-import { type EngineExit, EngineProcess } from '../src/desktop/engine_process';
+import { DevToolsPipe, type DevToolsPipeOptions } from '../src/desktop/devtools/devtools_pipe';
+import { type EngineExit, EngineProcess } from '../src/desktop/engine/engine_process';
 import { ConnectionError, DroppedMessageError, PlatformError } from '../src/errors';
 
 /** A pipe on fake streams: `engine` is what the engine writes; `sent` what the pipe wrote to it. */

@@ -4,20 +4,18 @@ import { installUiBinding } from '../ui/ui_binding';
 import { type BackendRegistration, webViewBackendSlot } from '../webview/backend_slot';
 import { WebViewRef } from '../webview/native_web_view';
 import { WebViewBackend } from '../webview/web_view_backend';
-import { type ChromiumPage, ChromiumWebView } from './chromium_web_view';
-import { findEngine } from './engine_locator';
-import { enforceEnginePreferences } from './engine_preferences';
-import { type EngineExit, EngineProcess } from './engine_process';
+import { type ChromiumPage, ChromiumWebView } from './chromium/chromium_web_view';
+import { findEngine } from './engine/engine_locator';
+import { enforceEnginePreferences } from './engine/engine_preferences';
+import { type EngineExit, EngineProcess } from './engine/engine_process';
+import { WINDOW_SIZE } from './engine/engine_switches';
+import type { LaunchedEngine } from './engine/launched_engine';
+import { defaultProfileDir, prepareProfileDir } from './engine/profile_dir';
+import { checkProfileLock, profileLockState } from './engine/profile_lock';
 import type { HostOptions } from './host_options';
-import type { LaunchedEngine } from './launched_engine';
-import { defaultProfileDir, prepareProfileDir } from './profile_dir';
-import { checkProfileLock, profileLockState } from './profile_lock';
 import { WindowBinding } from './window_binding';
 
 export const DESKTOP_BACKEND_NAME = 'kivo_webview_chromium';
-
-/** A phone-sized window, in CSS pixels. */
-export const WINDOW_SIZE = { width: 412, height: 915 } as const;
 
 export interface DesktopHostConfig extends HostOptions {
   readonly env?: NodeJS.ProcessEnv;
@@ -131,13 +129,7 @@ export class DesktopHost {
   }
 
   async screenshot(page: ChromiumPage, file: string): Promise<void> {
-    const pipe = this.#require().pipe;
-    const { data } = await pipe.send(
-      'Page.captureScreenshot',
-      { format: 'png' },
-      { sessionId: page.sessionId },
-    );
-    writeFileSync(file, Buffer.from(data, 'base64'));
+    writeFileSync(file, await this.#requireNative().screenshot(page));
   }
 
   /** Closes the engine cleanly, so that it writes out what it holds. */
@@ -160,14 +152,11 @@ export class DesktopHost {
     const native = this.#native;
     // The engine lays its full-screen view over the window by itself.
     if (native === undefined || !(view instanceof WebViewRef)) return;
-    void native
-      .page(view)
-      .then((page) => this.#require().pipe.send('Target.activateTarget', { targetId: page.targetId }))
-      .catch(() => {}); // A page that never came up has been reported by the operation that failed.
+    native.show(view);
   }
 
-  #require(): EngineProcess {
-    if (this.#engine === undefined) throw new Error('The engine is not running.');
-    return this.#engine;
+  #requireNative(): ChromiumWebView {
+    if (this.#native === undefined) throw new Error('The engine is not running.');
+    return this.#native;
   }
 }

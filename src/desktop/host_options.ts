@@ -12,6 +12,19 @@ export interface HostOptions {
 
 export const DEFAULT_TIMEOUT_SECONDS = 60;
 
+/**
+ * Every option of the host, and whether it takes a value: what the Node entry parses, and what the
+ * shell launcher's build teaches it to take (scripts/shell_launcher.ts), so that both take the same.
+ */
+export const HOST_OPTIONS = {
+  '--headless': { takesValue: false },
+  '--screenshot': { takesValue: true },
+  '--timeout': { takesValue: true },
+  '--profile': { takesValue: true },
+} as const satisfies Record<string, { readonly takesValue: boolean }>;
+
+export type HostOptionName = keyof typeof HOST_OPTIONS;
+
 export const HOST_USAGE =
   'usage: kivo-tandrel [--headless] [--screenshot FILE [--timeout SECONDS]] [--profile DIR]';
 
@@ -41,7 +54,7 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
       if (next === undefined || next === '') throw new HostOptionError(name as string, 'needs a value');
       return next;
     };
-    switch (name) {
+    switch (name as HostOptionName) {
       case '--headless':
         headless = true;
         break;

@@ -3,10 +3,10 @@ import { HOME_ADDRESS } from '../app/build_constants';
 import { ConnectionError } from '../errors';
 import { printUncaughtError, setUncaughtErrorReporter } from '../ui/uncaught_errors';
 import { DesktopHost } from './desktop_host';
+import { takeLaunchedEngine } from './engine/launched_engine';
+import { ProfileInUseError, profileLockState } from './engine/profile_lock';
 import { DEFAULT_TIMEOUT_SECONDS, parseHostOptions } from './host_options';
-import { takeLaunchedEngine } from './launched_engine';
 import { installNodeUncaughtErrorReporting } from './node_uncaught_errors';
-import { ProfileInUseError, profileLockState } from './profile_lock';
 import { markFirstLine } from './startup_timeline';
 
 /** Any value shows the stacks behind the host's lines and behind the errors it holds back. */
@@ -69,7 +69,8 @@ async function runDesktop(): Promise<void> {
   running.start();
   const engine = running.engine;
   const ended = running.ended;
-  if (engine === undefined || ended === undefined) fail('no web engine is running, so there is nothing to show.');
+  if (engine === undefined || ended === undefined)
+    fail('no web engine is running, so there is nothing to show.');
 
   void ended.then(async (exit) => {
     if (running.closing) return;

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { type DemoServer, startDemoServer } from '../../demo/demo_server';
-import type { ChromiumPage, ChromiumWebView } from '../../src/desktop/chromium_web_view';
+import type { ChromiumPage, ChromiumWebView } from '../../src/desktop/chromium/chromium_web_view';
 import { DesktopHost } from '../../src/desktop/desktop_host';
-import type { EngineProcess } from '../../src/desktop/engine_process';
+import type { EngineProcess } from '../../src/desktop/engine/engine_process';
 import { uninstallUiBindingForTesting } from '../../src/ui/ui_binding';
 import { webViewBackendSlot } from '../../src/webview/backend_slot';
 

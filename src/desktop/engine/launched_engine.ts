@@ -1,6 +1,6 @@
 import { fstatSync, readFileSync } from 'node:fs';
 import { constants } from 'node:os';
-import { KivoError } from '../errors';
+import { KivoError } from '../../errors';
 import type { EngineExit } from './engine_process';
 
 /** Set by the shell launcher to the pid of the engine it started for this process, and only by it. */

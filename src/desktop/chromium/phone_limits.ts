@@ -1,4 +1,4 @@
-import type { Command, CommandParams, DevToolsPipe } from './devtools_pipe';
+import type { Command, CommandParams } from '../devtools/devtools_pipe';
 
 /** One DevTools command of the web view's set-up, sent as it stands. */
 export interface SetUpCommand {
@@ -38,30 +38,3 @@ export const PHONE_LIMITS = {
     command('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
   ],
 } as const satisfies Record<string, readonly SetUpCommand[]>;
-
-/** How much of a dialog's message its report line shows. */
-const REPORTED_MESSAGE_LENGTH = 200;
-
-/**
- * Headless, with nobody to answer them, the page's JavaScript dialogs would hold the page for
- * ever: each is answered as a dismissal would (alert accepted, confirm and prompt cancelled,
- * leaving the page allowed) and reported on one line of stderr. In a window the engine shows them.
- */
-export function answerDialogsHeadless(pipe: DevToolsPipe, sessionId: string): () => void {
-  return pipe.on(
-    'Page.javascriptDialogOpening',
-    ({ type, message, url }) => {
-      const accept = type === 'alert' || type === 'beforeunload';
-      const shown =
-        message.length > REPORTED_MESSAGE_LENGTH ? `${message.slice(0, REPORTED_MESSAGE_LENGTH)}…` : message;
-      console.error(
-        `kivo: ${accept ? 'accepted' : 'cancelled'} the page's ${type} dialog ${JSON.stringify(shown)} ` +
-          `of ${url}: headless, nobody can answer it`,
-      );
-      pipe
-        .send('Page.handleJavaScriptDialog', { accept }, { sessionId, operation: `answer a ${type} dialog` })
-        .catch(() => {}); // The page went away with its dialog.
-    },
-    sessionId,
-  );
-}

@@ -10,7 +10,7 @@ import {
 } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { KivoError } from '../errors';
+import { KivoError } from '../../errors';
 
 export class ProfileDirError extends KivoError {
   readonly code = 'bad-profile-dir';

@@ -4,8 +4,9 @@
 # overlaps the engine's own. A pure accelerator: wherever a case is not plainly safe and plain,
 # it runs the Node entry, which starts the engine itself and says clearly what is wrong.
 #
-# scripts/build-desktop.ts writes the runnable launcher from this file, filling in the bundle and
-# the engine's switches (engineArgs in src/desktop/engine_process.ts): edit this file, not that one.
+# scripts/build-desktop.ts writes the runnable launcher from this file, filling in the bundle, the
+# engine's switches (engineArgs in src/desktop/engine/engine_switches.ts) and the host's options
+# (HOST_OPTIONS in src/desktop/host_options.ts): edit this file, not that one.
 
 set -f
 # A quit that comes before anything is started is a quit like any other.
@@ -39,14 +40,14 @@ kivo_plan() {
   for kivo_arg do
     case $kivo_expect in
       profile) [ -n "$kivo_arg" ] || return 1; kivo_profile=$kivo_arg kivo_expect=; continue ;;
-      screenshot) [ -n "$kivo_arg" ] || return 1; kivo_expect=; continue ;;
+      value) [ -n "$kivo_arg" ] || return 1; kivo_expect=; continue ;;
     esac
     case $kivo_arg in
       --headless) kivo_headless=1 ;;
       --profile) kivo_expect=profile ;;
       --profile=?*) kivo_profile=${kivo_arg#--profile=} ;;
-      --screenshot) kivo_expect=screenshot ;;
-      --screenshot=?*) ;;
+      # The host's other options, from its option table: passed on to Node, which checks them.
+@KIVO_PASSED_OPTIONS@
       *) return 1 ;;
     esac
   done
@@ -67,7 +68,7 @@ kivo_plan() {
   # An existing private directory of this user that no other engine holds (and see below).
   [ -d "$kivo_profile" ] && [ ! -L "$kivo_profile" ] && [ -O "$kivo_profile" ] 2>/dev/null || return 1
   if [ -e "$kivo_profile/SingletonLock" ] || [ -L "$kivo_profile/SingletonLock" ]; then return 1; fi
-  # The engine's preferences as the Node entry makes them (src/desktop/engine_preferences.ts), and
+  # The engine's preferences as the Node entry makes them (src/desktop/engine/engine_preferences.ts), and
   # untouched since: the engine's own changes make the file newer than the stamp.
   [ -f "$kivo_profile/Default/Preferences" ] && [ -f "$kivo_profile/kivo-preferences" ] || return 1
   if [ "$kivo_profile/Default/Preferences" -nt "$kivo_profile/kivo-preferences" ]; then return 1; fi

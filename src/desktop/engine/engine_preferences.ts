@@ -83,10 +83,12 @@ export function enforceEnginePreferences(profileDir: string): void {
     parent[path.at(-1) as string] = value;
   }
   for (const path of PER_SITE_RECORDS) {
-    const parent = path.slice(0, -1).reduce<Json | undefined>(
-      (object, key) => (object !== undefined && isObject(object[key]) ? object[key] : undefined),
-      preferences,
-    );
+    const parent = path
+      .slice(0, -1)
+      .reduce<Json | undefined>(
+        (object, key) => (object !== undefined && isObject(object[key]) ? object[key] : undefined),
+        preferences,
+      );
     delete parent?.[path.at(-1) as string];
   }
   // Site settings are keyed by a site pattern ("https://host:443,*"); the engine's own flags are not.
@@ -105,4 +107,3 @@ export function enforceEnginePreferences(profileDir: string): void {
   for (const name of VISIT_RECORDS) rmSync(join(dir, name), { recursive: true, force: true });
   writeFileSync(join(profileDir, PREFERENCES_STAMP), '', { mode: 0o600 });
 }
-

@@ -1,8 +1,8 @@
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
-import { ConnectionError, DroppedMessageError, PlatformError } from '../errors';
-import { reportUncaughtError } from '../ui/uncaught_errors';
-import { debugTopic } from './debug_topics';
+import { ConnectionError, DroppedMessageError, PlatformError } from '../../errors';
+import { reportUncaughtError } from '../../ui/uncaught_errors';
+import { debugTopic } from '../debug_topics';
 
 export type Command = keyof ProtocolMapping.Commands;
 export type CommandParams<M extends Command> = ProtocolMapping.Commands[M]['paramsType'][0];
@@ -164,6 +164,13 @@ export class DevToolsPipe {
     const listener: Listener = { sessionId, callback: callback as (params: unknown) => void };
     listeners.add(listener);
     return () => listeners.delete(listener);
+  }
+
+  /** A failed call that its sender lets go on purpose: traced, for a reader of the protocol, and no more. */
+  noteIgnored(why: string, error: unknown): void {
+    this.#trace?.(
+      `kivo protocol ignored (${why}): ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 
   onClose(callback: (reason: string) => void): void {

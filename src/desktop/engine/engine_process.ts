@@ -1,20 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { Socket } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
-import { DevToolsPipe, type DevToolsPipeOptions } from './devtools_pipe';
+import { DevToolsPipe, type DevToolsPipeOptions } from '../devtools/devtools_pipe';
+import { DevToolsSession } from '../devtools/devtools_session';
+import { markTimeline } from '../startup_timeline';
+import { currentUserIsRoot, type EngineLaunchOptions, engineArgs } from './engine_switches';
 import { type LaunchedEngine, launchedEngineExit, signalLaunchedEngine } from './launched_engine';
-import { markTimeline } from './startup_timeline';
-
-export interface EngineLaunchOptions {
-  readonly executable: string;
-  /** The engine's profile: cookies, storage, cache. */
-  readonly profileDir: string;
-  readonly headless: boolean;
-  /** The window's size in CSS pixels. */
-  readonly windowSize: { readonly width: number; readonly height: number };
-  /** Further engine switches, for tests (a fake camera, a trusted test certificate). */
-  readonly extraArgs?: readonly string[];
-}
 
 export interface EngineExit {
   readonly code: number | null;
@@ -38,44 +29,6 @@ export interface EngineConnection {
   /** Settles once, when the engine has ended or could not be started. */
   readonly exit: Promise<EngineExit>;
   kill(signal: NodeJS.Signals): void;
-}
-
-/** The switches every launch gets; the app's engine settings that only exist as switches are here too. */
-export function engineArgs(options: EngineLaunchOptions): string[] {
-  const args = [
-    '--remote-debugging-pipe',
-    `--user-data-dir=${options.profileDir}`,
-    `--window-size=${options.windowSize.width},${options.windowSize.height}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    // Script may open windows without a user gesture.
-    '--disable-popup-blocking',
-    // Every permission prompt is refused at once, and nothing is remembered.
-    '--deny-permission-prompts',
-    // What a phone's web view lacks, a page does not find: USB, HID, serial, Bluetooth, screen
-    // sharing, the file-system pickers, the eye dropper and picture-in-picture windows of a
-    // document (each name checked against the engine: the API goes).
-    '--disable-blink-features=WebUSB,WebHID,Serial,WebBluetooth,GetDisplayMedia,FileSystemAccessLocal,EyeDropperAPI,DocumentPictureInPictureAPI',
-    // A phone has a camera and a microphone, so a page is refused access rather than told there is
-    // no device; these stand in for them, and access is refused all the same.
-    '--use-fake-device-for-media-stream',
-    // The address bar's popup is a page of the engine's own UI, made at start for every window
-    // though the app's window has no address bar: a renderer less to start. No page can see it.
-    // No translate offer, and no bounce-tracking records of the sites visited: a phone's web view
-    // has neither (the rest of what it does not keep is in the profile's preferences).
-    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,Translate,DIPS',
-  ];
-  // The engine's sandbox refuses to start as root; users never run the app as root.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  if (options.headless) args.push('--headless');
-  args.push(...(options.extraArgs ?? []));
-  // Headless, the host makes the app's page itself. In a window, a window of its own with no tabs
-  // or address bar; the app's web view is its one page.
-  args.push(options.headless ? '--no-startup-window' : '--app=data:text/html,');
-  return args;
 }
 
 /** How many of the engine's last lines of error output are kept; connection errors carry the last few. */
@@ -134,7 +87,7 @@ export class EngineProcess {
   /** Starts the engine as a child process, its pipe on fds 3 and 4. */
   static launch(options: EngineLaunchOptions, pipeOptions?: DevToolsPipeOptions): EngineProcess {
     markTimeline('spawn');
-    const child = spawn(options.executable, engineArgs(options), {
+    const child = spawn(options.executable, engineArgs(options, currentUserIsRoot()), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       // A session and process group of its own: a signal to the app's group (a logout, the
       // terminal closed, `kill -- -PGID`) would end the engine before it writes out recent cookies
@@ -187,7 +140,8 @@ export class EngineProcess {
   /** Closes the engine the way its own quit does, so that it writes out cookies and storage. */
   async close(timeoutMs = 10_000): Promise<EngineExit> {
     if (this.#exit !== undefined) return this.#exit;
-    this.pipe.send('Browser.close', undefined).catch(() => {});
+    // Its exit, or the kill below, ends the wait; a pipe closed already changes nothing.
+    new DevToolsSession(this.pipe).sendMayFail('the engine may be gone already', 'Browser.close', undefined);
     const timer = setTimeout(() => this.#engine.kill('SIGKILL'), timeoutMs);
     const exit = await this.exited;
     clearTimeout(timer);

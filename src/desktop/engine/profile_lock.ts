@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, readlinkSync, realpathSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { KivoError } from '../errors';
+import { KivoError } from '../../errors';
 
 /**
  * The engine's lock on its profile: while it runs, `SingletonLock` in the profile is a symbolic

@@ -1,6 +1,6 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
-import { KivoError } from '../errors';
+import { KivoError } from '../../errors';
 
 export const ENGINE_NAMES = [
   'chromium',

@@ -1,0 +1,202 @@
+import type { WebViewRef } from '../../webview/native_web_view';
+import type { PageRequestHandler } from '../../webview/page_request_handler';
+import { type DevToolsSession, ignoreFailure } from '../devtools/devtools_session';
+import { Deferred } from './deferred';
+import type { FirstDocumentHold } from './first_document_hold';
+import { answerDialogsHeadless } from './headless_dialogs';
+import { reportPageEvents } from './page_reports';
+import { frameSetUp, type PageScriptNames } from './set_up_commands';
+import type { TargetRouter } from './target_router';
+
+/**
+ * A page that crashes this soon after the host brought it back, this many times in a row, is left
+ * crashed instead of being loaded for ever: in a window the engine's own page offers to reload it.
+ */
+const CRASH_LOOP_MS = 10_000;
+const CRASH_RELOADS = 3;
+
+/** The engine's full-screen view of a page: what the full-screen page shows on the desktop. */
+export class ChromiumFullScreenView {
+  constructor(readonly view: WebViewRef) {}
+}
+
+/** What a page tells the backend, and what it needs of the engine beyond its own target. */
+export interface PageContext {
+  readonly headless: boolean;
+  readonly browser: DevToolsSession;
+  readonly router: TargetRouter;
+  readonly names: PageScriptNames;
+  loaded(page: ChromiumPage): void;
+  crashed(page: ChromiumPage, reloading: boolean): void;
+}
+
+/** An operation sent with the view's creation, run in the batch that sets its page up. */
+export interface Step {
+  readonly operation: string;
+  readonly run: (page: ChromiumPage) => Promise<void>;
+  /** Runs once the set-up it follows is answered (a load), so it is no part of that set-up. */
+  readonly afterSetUp: boolean;
+  readonly done: Deferred<void>;
+}
+
+/**
+ * One web view's page: what a web view is on the desktop, from the view's creation, before the
+ * engine has made the page, to the page's end; its iframes, its full-screen state, and its crashes.
+ */
+export class ChromiumPage {
+  /** Operations sent in the same tick as the view's creation, until that batch is written. */
+  steps: Step[] | undefined = [];
+  /** The operations that go out in one batch with the page's set-up. */
+  batch: readonly Step[] = [];
+  /** Headless, the first load when it rides on the page's creation, its request held. */
+  hold: FirstDocumentHold | undefined;
+  /** Headless, the target the engine made for the page, before it is attached. */
+  createdAs: string | undefined;
+  /** Settles with the page once the engine has attached it. */
+  readonly attached = new Deferred<ChromiumPage>();
+  /** The answers to the page's own part of its set-up: what the view's creation reports. */
+  ownSetUp: Promise<unknown> = Promise.resolve();
+  /** Settles once everything of the set-up batch has been answered, well or badly: the load waits for it. */
+  batchAnswered: Promise<void> = Promise.resolve();
+
+  handler: PageRequestHandler | undefined;
+  /** Whether the page has reported full screen that it has not left. */
+  fullScreen = false;
+  /** The first address loaded through `loadUrl`, the home page: where a crashed page is brought back to. */
+  homeUrl: string | undefined;
+  /** Load events count from the first `loadUrl` on; the window's own start page comes before. */
+  reportsLoads = false;
+  /** When the host last brought the page back after a crash, and how many crashes came that soon. */
+  #reloadedAt = Number.NEGATIVE_INFINITY;
+  #quickCrashes = 0;
+  readonly #frames = new Map<string, DevToolsSession>();
+  #target: { readonly targetId: string; readonly session: DevToolsSession } | undefined;
+  #context: PageContext | undefined;
+
+  constructor(readonly view: WebViewRef) {}
+
+  get targetId(): string {
+    return this.#attachedTarget().targetId;
+  }
+
+  get sessionId(): string {
+    return this.#attachedTarget().session.sessionId as string;
+  }
+
+  get session(): DevToolsSession {
+    return this.#attachedTarget().session;
+  }
+
+  /** The engine attached the page's target: its events are watched from now on. */
+  attach(targetId: string, session: DevToolsSession, context: PageContext): void {
+    this.#target = { targetId, session };
+    this.#context = context;
+    if (this.hold !== undefined) this.reportsLoads = true;
+    if (context.headless) answerDialogsHeadless(session);
+    session.on('Page.loadEventFired', () => {
+      if (this.reportsLoads) context.loaded(this);
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      // A new main-frame document starts not full screen: the engine has left it already.
+      if (frame.parentId === undefined) this.leftFullScreen();
+    });
+    session.on('Inspector.targetCrashed', () => this.#crashed());
+    this.#watchFrames(session);
+  }
+
+  /** Hands what the page script reports in the page itself to the handler. */
+  reportToHandler(): void {
+    reportPageEvents(this, this.session, true, this.#requireContext().names);
+  }
+
+  /** The page went away for good: its calls fail, its listeners and iframes are dropped. */
+  detach(): void {
+    this.session.detach('the page went away');
+    this.#dropFrames('the page went away');
+  }
+
+  /** The page reported full screen: the handler is shown the engine's full-screen view. */
+  enteredFullScreen(handler: PageRequestHandler): void {
+    this.fullScreen = true;
+    handler.onShowCustomView(new ChromiumFullScreenView(this.view), {
+      onCustomViewHidden: () => this.#leaveFullScreen(),
+    });
+  }
+
+  /** The page is no longer full screen, whoever ended it: the handler hears the hide once. */
+  leftFullScreen(): void {
+    if (!this.fullScreen) return;
+    this.fullScreen = false;
+    this.handler?.onHideCustomView();
+  }
+
+  /** Out-of-process iframes below `parent` get the page's set-up, and report to the page's handler. */
+  #watchFrames(parent: DevToolsSession): void {
+    const context = this.#requireContext();
+    context.router.watchFrames(
+      parent,
+      (frame) => {
+        this.#frames.set(frame.sessionId as string, frame);
+        frame.on('Inspector.targetCrashed', () => frame.fail('the frame crashed'));
+        if (context.headless) answerDialogsHeadless(frame);
+        if (this.handler !== undefined) reportPageEvents(this, frame, false, context.names);
+        this.#watchFrames(frame);
+        for (const answer of frameSetUp(frame, this.handler === undefined ? undefined : context.names))
+          ignoreFailure('a frame that goes away during its set-up is no failure of the app', answer);
+      },
+      (sessionId) => {
+        this.#frames.get(sessionId)?.detach('the frame went away');
+        this.#frames.delete(sessionId);
+      },
+    );
+  }
+
+  /** A crashed page is reported, its full-screen page popped, and the home page loaded again. */
+  #crashed(): void {
+    const context = this.#requireContext();
+    this.session.fail('the page crashed');
+    this.#dropFrames('the page crashed');
+    const now = Date.now();
+    this.#quickCrashes = now - this.#reloadedAt < CRASH_LOOP_MS ? this.#quickCrashes + 1 : 0;
+    const reloading = this.homeUrl !== undefined && this.#quickCrashes < CRASH_RELOADS;
+    context.crashed(this, reloading);
+    this.leftFullScreen();
+    if (reloading && this.homeUrl !== undefined) {
+      this.#reloadedAt = now;
+      this.session.sendMayFail(
+        'the page that crashed went away',
+        'Page.navigate',
+        { url: this.homeUrl },
+        'reload after a crash',
+      );
+    }
+  }
+
+  #dropFrames(reason: string): void {
+    for (const frame of this.#frames.values()) frame.detach(reason);
+    this.#frames.clear();
+  }
+
+  /** Ends the page's full screen through the engine, as the user's own exit would. */
+  #leaveFullScreen(): void {
+    const { browser } = this.#requireContext();
+    void browser
+      .send('Browser.getWindowForTarget', { targetId: this.targetId })
+      .then(({ windowId }) =>
+        browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }),
+      )
+      .catch((error: unknown) => browser.noteIgnored('the page went away while full screen', error));
+  }
+
+  #attachedTarget(): { readonly targetId: string; readonly session: DevToolsSession } {
+    if (this.#target === undefined)
+      throw new Error(`The page of web view ${this.view.id} is not attached yet.`);
+    return this.#target;
+  }
+
+  #requireContext(): PageContext {
+    if (this.#context === undefined)
+      throw new Error(`The page of web view ${this.view.id} is not attached yet.`);
+    return this.#context;
+  }
+}

@@ -1,0 +1,122 @@
+import type { Protocol } from 'devtools-protocol';
+import { ConnectionError } from '../../errors';
+import { type DevToolsSession, ignoreFailure } from '../devtools/devtools_session';
+import { Deferred } from './deferred';
+
+/**
+ * Why the first document waits. Headless, a view's first load rides on the page's creation, so the
+ * engine requests the document as soon as the page exists: before the host has written the page's
+ * set-up (the page script above all). So the request is held by the engine (Fetch, enabled before
+ * the page is made) and let go only once everything of the set-up batch has been answered. The
+ * page script is then in place before the first document's first script, whatever Node's timing.
+ */
+export class FirstDocumentHold {
+  /** The engine's answer to holding the request. */
+  #written: Promise<unknown> | undefined;
+  /** The held request, once the engine has paused it; settled at most once. */
+  readonly #request = new Deferred<Protocol.Fetch.RequestPausedEvent>();
+  #released = false;
+
+  private constructor(
+    /** The address the page is made with. */
+    readonly url: string,
+    /** The same address as the engine will request it, which the hold's pattern must match. */
+    readonly heldUrl: string,
+  ) {
+    ignoreFailure('reported by the load', this.#request.promise);
+  }
+
+  /** A hold for a first load of `url`, or undefined where its request cannot be held. */
+  static of(url: string, headers: ReadonlyMap<string, string>): FirstDocumentHold | undefined {
+    const held = heldDocumentUrl(url);
+    return held === undefined || headers.size > 0 ? undefined : new FirstDocumentHold(url, held);
+  }
+
+  /** Written before the page exists, so that its first request cannot go out before it is held. */
+  write(browser: DevToolsSession): void {
+    this.#written = browser.send(
+      'Fetch.enable',
+      { patterns: [{ urlPattern: fetchPattern(this.heldUrl), requestStage: 'Request' }] },
+      'loadUrl',
+    );
+    ignoreFailure('reported by the load', this.#written);
+  }
+
+  /** Whether `event` is the request this hold waits for. */
+  takes(event: Protocol.Fetch.RequestPausedEvent): boolean {
+    if (this.#released || event.resourceType !== 'Document') return false;
+    this.#request.resolve(event);
+    return true;
+  }
+
+  /** The engine went away: the held load can never be let go. */
+  fail(reason: string): void {
+    this.#request.reject(new ConnectionError('loadUrl', reason));
+  }
+
+  /** Lets the request go once the hold is in place and the page's set-up batch has been answered. */
+  async release(browser: DevToolsSession, batchAnswered: () => Promise<void>): Promise<void> {
+    await this.#written;
+    // Asked for only now: the batch is written after the operations in it have started.
+    await batchAnswered();
+    const request = await this.#request.promise;
+    this.#released = true;
+    await Promise.all([
+      browser.send('Fetch.continueRequest', { requestId: request.requestId }, 'loadUrl'),
+      browser.send('Fetch.disable', undefined, 'loadUrl'),
+    ]);
+  }
+}
+
+/**
+ * The engine's held requests, each placed with its page: a first document waits for its page's
+ * set-up, anything else goes on at once. One paused before its page was attached waits for it.
+ */
+export class HeldRequests {
+  readonly #unplaced: Protocol.Fetch.RequestPausedEvent[] = [];
+
+  constructor(
+    private readonly browser: DevToolsSession,
+    /** The hold of the page whose main frame is `frameId`; null for no page, undefined for a page without one. */
+    private readonly holdOf: (frameId: string) => FirstDocumentHold | undefined | null,
+    /** Whether a page the request may belong to is still to be attached. */
+    private readonly awaitingPages: () => boolean,
+  ) {
+    browser.on('Fetch.requestPaused', (event) => this.#paused(event));
+  }
+
+  /** A page was attached: the requests that came before it are placed again. */
+  placeWaiting(): void {
+    for (const event of this.#unplaced.splice(0)) this.#paused(event);
+  }
+
+  #paused(event: Protocol.Fetch.RequestPausedEvent): void {
+    const hold = this.holdOf(event.frameId);
+    if (hold?.takes(event)) return;
+    if (hold === null && this.awaitingPages()) {
+      this.#unplaced.push(event);
+      return;
+    }
+    this.browser.sendMayFail('the request went with its page', 'Fetch.continueRequest', {
+      requestId: event.requestId,
+    });
+  }
+}
+
+/**
+ * The request the engine will make for `url`, in the engine's own spelling (host in lower case,
+ * escapes added, no fragment), which is what a Fetch pattern is matched against; undefined for an
+ * address that makes no network request to hold.
+ */
+function heldDocumentUrl(url: string): string | undefined {
+  if (!URL.canParse(url)) return undefined;
+  const parsed = new URL(url);
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return undefined;
+  parsed.hash = '';
+  return parsed.href;
+}
+
+/** A Fetch pattern for `url` and anything below it: its wildcard characters escaped. */
+function fetchPattern(url: string): string {
+  return `${url.replace(/[\\*?]/g, '\\$&')}*`;
+}

@@ -1,0 +1,28 @@
+import type { DevToolsSession } from '../devtools/devtools_session';
+
+/** How much of a dialog's message its report line shows. */
+const REPORTED_MESSAGE_LENGTH = 200;
+
+/**
+ * Headless, with nobody to answer them, the page's JavaScript dialogs would hold the page for
+ * ever: each is answered as a dismissal would (alert accepted, confirm and prompt cancelled,
+ * leaving the page allowed) and reported on one line of stderr, for as long as the target lives.
+ * In a window the engine shows them.
+ */
+export function answerDialogsHeadless(target: DevToolsSession): void {
+  target.on('Page.javascriptDialogOpening', ({ type, message, url }) => {
+    const accept = type === 'alert' || type === 'beforeunload';
+    const shown =
+      message.length > REPORTED_MESSAGE_LENGTH ? `${message.slice(0, REPORTED_MESSAGE_LENGTH)}…` : message;
+    console.error(
+      `kivo: ${accept ? 'accepted' : 'cancelled'} the page's ${type} dialog ${JSON.stringify(shown)} ` +
+        `of ${url}: headless, nobody can answer it`,
+    );
+    target.sendMayFail(
+      'the page went away with its dialog',
+      'Page.handleJavaScriptDialog',
+      { accept },
+      `answer a ${type} dialog`,
+    );
+  });
+}

@@ -1,0 +1,35 @@
+import type { DevToolsSession } from '../devtools/devtools_session';
+import type { ChromiumPage } from './chromium_page';
+import { parsePageReport } from './page_script';
+import type { PageScriptNames } from './set_up_commands';
+
+/**
+ * Hands what the page script reports in `target` (the page, or an iframe in it) to the page's
+ * request handler, through adapters. Full screen is believed only from its isolated world, and
+ * only from the page's own document; the page's world reports the rest.
+ */
+export function reportPageEvents(
+  page: ChromiumPage,
+  target: DevToolsSession,
+  isPage: boolean,
+  names: PageScriptNames,
+): void {
+  target.on('Runtime.bindingCalled', ({ name, payload }) => {
+    const handler = page.handler;
+    if (handler === undefined || (name !== names.binding && name !== names.fullScreenWorld)) return;
+    const report = parsePageReport(payload);
+    if (report === undefined || (report.type === 'fullscreen') !== (name === names.fullScreenWorld)) return;
+    switch (report.type) {
+      case 'permission':
+        // The engine has refused it already; the handler's answer agrees with it.
+        return handler.onPermissionRequest({ deny: () => {} });
+      case 'geolocation':
+        return handler.onGeolocationPermissionsShowPrompt(report.origin, { invoke: () => {} });
+      case 'fullscreen':
+        // Only changes count: moving full screen to another element is no new request.
+        if (!isPage || report.active === page.fullScreen) return;
+        if (!report.active) return page.leftFullScreen();
+        page.enteredFullScreen(handler);
+    }
+  });
+}

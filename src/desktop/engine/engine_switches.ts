@@ -1,0 +1,56 @@
+/** A phone-sized window, in CSS pixels: the window's size, and the view's headless. */
+export const WINDOW_SIZE = { width: 412, height: 915 } as const;
+
+export interface EngineLaunchOptions {
+  readonly executable: string;
+  /** The engine's profile: cookies, storage, cache. */
+  readonly profileDir: string;
+  readonly headless: boolean;
+  /** The window's size in CSS pixels. */
+  readonly windowSize: { readonly width: number; readonly height: number };
+  /** Further engine switches, for tests (a fake camera, a trusted test certificate). */
+  readonly extraArgs?: readonly string[];
+}
+
+/** The switches every launch gets; the app's engine settings that only exist as switches are here too. */
+export function engineArgs(options: EngineLaunchOptions, runsAsRoot = currentUserIsRoot()): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.profileDir}`,
+    `--window-size=${options.windowSize.width},${options.windowSize.height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    // Script may open windows without a user gesture.
+    '--disable-popup-blocking',
+    // Every permission prompt is refused at once, and nothing is remembered.
+    '--deny-permission-prompts',
+    // What a phone's web view lacks, a page does not find: USB, HID, serial, Bluetooth, screen
+    // sharing, the file-system pickers, the eye dropper and picture-in-picture windows of a
+    // document (each name checked against the engine: the API goes).
+    '--disable-blink-features=WebUSB,WebHID,Serial,WebBluetooth,GetDisplayMedia,FileSystemAccessLocal,EyeDropperAPI,DocumentPictureInPictureAPI',
+    // A phone has a camera and a microphone, so a page is refused access rather than told there is
+    // no device; these stand in for them, and access is refused all the same.
+    '--use-fake-device-for-media-stream',
+    // The address bar's popup is a page of the engine's own UI, made at start for every window
+    // though the app's window has no address bar: a renderer less to start. No page can see it.
+    // No translate offer, and no bounce-tracking records of the sites visited: a phone's web view
+    // has neither (the rest of what it does not keep is in the profile's preferences).
+    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,Translate,DIPS',
+  ];
+  // The engine's sandbox refuses to start as root; users never run the app as root.
+  if (runsAsRoot) args.push('--no-sandbox');
+  if (options.headless) args.push('--headless');
+  args.push(...(options.extraArgs ?? []));
+  // Headless, the host makes the app's page itself. In a window, a window of its own with no tabs
+  // or address bar; the app's web view is its one page.
+  args.push(options.headless ? '--no-startup-window' : '--app=data:text/html,');
+  return args;
+}
+
+/** Whether this process runs as root, where the engine's sandbox cannot start. */
+export function currentUserIsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
