@@ -67,11 +67,17 @@ after(async () => {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The app's window, raised and focused as a click on it would. */
+const windows = new WeakMap<RunningApp, string>();
+
+/** The app's window (its one window at start), raised and focused as a click on it would. */
 function appWindow(app: RunningApp): string {
   const name = display?.name ?? '';
-  const id = xdotool(name, 'search', '--onlyvisible', '--pid', String(app.engine.pid)).split('\n')[0] ?? '';
-  assert.notEqual(id, '', 'the app has a window');
+  let id = windows.get(app);
+  if (id === undefined) {
+    id = xdotool(name, 'search', '--onlyvisible', '--pid', String(app.engine.pid)).split('\n')[0] ?? '';
+    assert.notEqual(id, '', 'the app has a window');
+    windows.set(app, id);
+  }
   xdotool(name, 'windowactivate', '--sync', id);
   return id;
 }
@@ -88,11 +94,15 @@ async function typeInto(app: RunningApp, selector: string, text: string): Promis
     return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2 + outerHeight - innerHeight) };
   })()`);
   const name = display?.name ?? '';
-  xdotool(name, 'mousemove', '--window', window, String(x), String(y));
-  xdotool(name, 'click', '1');
-  await waitFor(`${selector} to have the focus`, () =>
-    app.evaluate(`document.activeElement?.matches(${JSON.stringify(selector)})`),
-  );
+  const focused = () => app.evaluate<boolean>(`document.activeElement?.matches(${JSON.stringify(selector)})`);
+  for (let attempt = 0; attempt < 3 && !(await focused()); attempt++) {
+    // Something of the engine's over the page has the keyboard: a person closes it, and clicks again.
+    if (attempt > 0) press(app, 'Escape');
+    xdotool(name, 'mousemove', '--window', window, String(x), String(y));
+    xdotool(name, 'click', '1');
+    await sleep(300);
+  }
+  assert.ok(await focused(), `a click on ${selector} gave it the focus`);
   xdotool(name, 'type', '--delay', '10', text);
 }
 
@@ -105,40 +115,39 @@ async function visit(app: RunningApp, path: string): Promise<void> {
   );
 }
 
-/** No window of the engine's own (a bubble, a bar's window, a menu, DevTools) is shown after `action`. */
-async function opensNoWindow(what: string, action: () => unknown | Promise<unknown>): Promise<void> {
+/** Whether a window of the engine's own (a bubble, a bar's window, a menu, DevTools) is shown after `action`. */
+async function opensWindow(action: () => unknown | Promise<unknown>): Promise<boolean> {
   const shown = shownWindows(display?.name ?? '');
   await action();
   await sleep(1200);
-  assert.deepEqual(shownWindows(display?.name ?? ''), shown, `${what} opened a window of the engine's`);
+  const now = shownWindows(display?.name ?? '');
+  return now.some((window) => !shown.includes(window));
 }
 
 describe('in a window, the engine’s own UI', () => {
   let app: RunningApp;
   before(async () => {
     app = await startApp(site, cert, undefined, { headless: false });
+    appWindow(app);
   });
   after(() => app?.close());
 
-  test('keys and the right button open no DevTools, task manager or context menu', async () => {
-    for (const keys of ['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'shift+Escape'])
-      await opensNoWindow(keys, () => press(app, keys));
-    await opensNoWindow('the right button', () => {
-      const window = appWindow(app);
-      xdotool(display?.name ?? '', 'mousemove', '--window', window, '200', '400');
+  for (const keys of ['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'shift+Escape']) {
+    test(`${keys} opens no DevTools or task manager`, async () => {
+      assert.equal(await opensWindow(() => press(app, keys)), false);
+    });
+  }
+
+  test('the right button opens no context menu', async () => {
+    const opened = await opensWindow(() => {
+      xdotool(display?.name ?? '', 'mousemove', '--window', appWindow(app), '200', '400');
       xdotool(display?.name ?? '', 'click', '3');
     });
+    press(app, 'Escape');
+    assert.equal(opened, false);
   });
 
-  test('the page cannot move, resize or close the window, nor lock the keyboard or the pointer, nor open picture-in-picture', async () => {
-    const window = appWindow(app);
-    const geometry = xdotool(display?.name ?? '', 'getwindowgeometry', window);
-    await app.evaluate(
-      'resizeTo(100, 100); moveTo(900, 900); resizeBy(-50, -50); moveBy(10, 10); window.close()',
-    );
-    await sleep(1000);
-    assert.equal(xdotool(display?.name ?? '', 'getwindowgeometry', window), geometry);
-    assert.equal(await app.evaluate('document.readyState'), 'complete', 'the page is still there');
+  test('the page cannot lock the keyboard or the pointer, nor open picture-in-picture', async () => {
     const answers = await app.evaluate(
       `(async () => ({
         pictureInPicture: 'requestPictureInPicture' in HTMLVideoElement.prototype || 'pictureInPictureEnabled' in document,
@@ -157,17 +166,41 @@ describe('in a window, the engine’s own UI', () => {
       pointerLock: 'refused',
     });
   });
+
+  // Last: before the fix, the page's close ends the app.
+  test('the page cannot move, resize or close the window', async () => {
+    const window = appWindow(app);
+    const geometry = xdotool(display?.name ?? '', 'getwindowgeometry', window);
+    await app.evaluate('resizeTo(100, 100); moveTo(900, 900); resizeBy(-50, -50); moveBy(10, 10)');
+    await sleep(1000);
+    assert.equal(xdotool(display?.name ?? '', 'getwindowgeometry', window), geometry);
+    await app.evaluate('window.close()');
+    await sleep(1000);
+    assert.ok(
+      shownWindows(display?.name ?? '').length > 0 && app.engine.hasExited === false,
+      'the app is still there',
+    );
+    assert.equal(
+      xdotool(display?.name ?? '', 'search', '--onlyvisible', '--pid', String(app.engine.pid)),
+      window,
+    );
+  });
 });
 
 describe('in a window, what the profile keeps', () => {
   test('after sign-in and card forms, a foreign page, the clipboard, a protocol handler and zoom: only a web view’s stores', async () => {
     const profile = tempProfile();
     const app = await startApp(site, cert, profile, { headless: false });
+    appWindow(app);
+    const opened: string[] = [];
+    const watch = async (what: string, action: () => unknown | Promise<unknown>) => {
+      if (await opensWindow(action)) opened.push(what);
+    };
     try {
       await visit(app, '/sign-in');
       await typeInto(app, '#user', TYPED.user);
       await typeInto(app, '#password', TYPED.password);
-      await opensNoWindow('a sign-in', async () => {
+      await watch('a sign-in', async () => {
         press(app, 'Return');
         await waitFor(
           'the sign-in',
@@ -184,7 +217,7 @@ describe('in a window, what the profile keeps', () => {
         ['#street', TYPED.street],
       ] as const)
         await typeInto(app, selector, text);
-      await opensNoWindow('a card form', async () => {
+      await watch('a card form', async () => {
         press(app, 'Return');
         await waitFor(
           'the payment',
@@ -192,14 +225,14 @@ describe('in a window, what the profile keeps', () => {
           10_000,
         );
       });
-      await opensNoWindow('a page in French', () => visit(app, '/fr'));
+      await watch('a page in French', () => visit(app, '/fr'));
       assert.equal(
         await app.evaluate('navigator.clipboard.readText().then(() => "read", (error) => error.name)', {
           userGesture: true,
         }),
         'NotAllowedError',
       );
-      await opensNoWindow('a protocol handler', () =>
+      await watch('a protocol handler', () =>
         app.evaluate('navigator.registerProtocolHandler("web+kivo", "https://kivotandrel.com/open?u=%s")', {
           userGesture: true,
         }),
@@ -207,7 +240,7 @@ describe('in a window, what the profile keeps', () => {
       press(app, 'ctrl+plus');
       press(app, 'ctrl+plus');
       await sleep(500);
-      assert.equal(await app.evaluate('devicePixelRatio'), 1, 'Ctrl-plus zoomed the page');
+      if ((await app.evaluate('devicePixelRatio')) !== 1) opened.push('Ctrl-plus zoomed the page');
     } finally {
       await app.close();
     }
@@ -232,6 +265,6 @@ describe('in a window, what the profile keeps', () => {
       }
     };
     walk(profile);
-    assert.deepEqual(held, []);
+    assert.deepEqual({ opened, held }, { opened: [], held: [] });
   });
 });

@@ -66,11 +66,11 @@ export function xdotool(display: string, ...args: string[]): string {
       env: { ...process.env, DISPLAY: display },
     }).trim();
   } catch (error) {
-    const { status, stderr } = error as { status?: number; stderr?: string };
+    const { status, stderr, code } = error as { status?: number; stderr?: string; code?: string };
     if (status === 1 && !stderr) return '';
-    throw new Error(
-      `xdotool ${args.join(' ')} failed (Debian: apt-get install xdotool): ${(error as Error).message}`,
-    );
+    if (code === 'ENOENT')
+      throw new Error('The window tests need xdotool (Debian: apt-get install xdotool).');
+    throw new Error(`xdotool ${args.join(' ')} failed: ${(error as Error).message}`);
   }
 }
 
