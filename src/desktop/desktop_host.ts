@@ -1,4 +1,3 @@
-import { writeFileSync } from 'node:fs';
 import { launch } from '../app/main';
 import { installUiBinding } from '../ui/ui_binding';
 import { type BackendRegistration, webViewBackendSlot } from '../webview/backend_slot';
@@ -13,6 +12,7 @@ import type { LaunchedEngine } from './engine/launched_engine';
 import { defaultProfileDir, prepareProfileDir } from './engine/profile_dir';
 import { checkProfileLock, profileLockState } from './engine/profile_lock';
 import type { HostOptions } from './host_options';
+import { writeScreenshotFile } from './screenshot_file';
 import { WindowBinding } from './window_binding';
 
 export const DESKTOP_BACKEND_NAME = 'kivo_webview_chromium';
@@ -129,7 +129,7 @@ export class DesktopHost {
   }
 
   async screenshot(page: ChromiumPage, file: string): Promise<void> {
-    writeFileSync(file, await this.#requireNative().screenshot(page));
+    writeScreenshotFile(file, await this.#requireNative().screenshot(page));
   }
 
   /** Closes the engine cleanly, so that it writes out what it holds. */

@@ -7,6 +7,7 @@ import { takeLaunchedEngine } from './engine/launched_engine';
 import { ProfileInUseError, profileLockState } from './engine/profile_lock';
 import { DEFAULT_TIMEOUT_SECONDS, parseHostOptions } from './host_options';
 import { installNodeUncaughtErrorReporting } from './node_uncaught_errors';
+import { checkScreenshotFile } from './screenshot_file';
 import { markFirstLine } from './startup_timeline';
 
 /** Any value shows the stacks behind the host's lines and behind the errors it holds back. */
@@ -45,6 +46,8 @@ function profileHolder(running: DesktopHost): ReturnType<typeof profileLockState
 /** Errors that only follow from what the host reports itself: no engine, quitting, a held profile. */
 function followsFromReportedFailure(error: unknown): boolean {
   if (host === undefined || explained || quitting || host.closing || host.engine === undefined) return true;
+  // What the engine can no longer answer once it has ended: its end is reported, once.
+  if (error instanceof ConnectionError && host.engine.hasExited) return true;
   // An engine that found the profile taken went away unanswered; its exit says why, once.
   return error instanceof ConnectionError && profileHolder(host).kind !== 'free';
 }
@@ -60,6 +63,7 @@ async function runDesktop(): Promise<void> {
   try {
     const launchedEngine = takeLaunchedEngine();
     options = parseHostOptions(process.argv.slice(2));
+    if (options.screenshot !== undefined) checkScreenshotFile(options.screenshot);
     running = new DesktopHost(launchedEngine ? { ...options, launchedEngine } : options);
   } catch (error) {
     fail((error as Error).message, error);
@@ -92,7 +96,9 @@ async function runDesktop(): Promise<void> {
 
   const file = options.screenshot;
   if (file === undefined) {
-    console.error(`kivo: showing ${HOME_ADDRESS}${options.headless ? ' headless' : ''}; Ctrl-C quits.`);
+    // Once the engine runs: one that ends at start has only its end to report.
+    if (await engine.answered)
+      console.error(`kivo: showing ${HOME_ADDRESS}${options.headless ? ' headless' : ''}; Ctrl-C quits.`);
     return;
   }
   // One deadline for the whole screenshot: a page that never loads (a dialog, a busy script) or a

@@ -45,6 +45,8 @@ const EXIT_AFTER_PIPE_MS = 500;
 export class EngineProcess {
   readonly pipe: DevToolsPipe;
   readonly exited: Promise<EngineExit>;
+  /** Settles true at the engine's first message, or false if it ended before it said anything. */
+  readonly answered: Promise<boolean>;
   readonly #engine: EngineConnection;
   readonly #stderr = new LineTail(TAIL_LINES, MAX_LINE_CHARS);
   #exit: EngineExit | undefined;
@@ -59,7 +61,13 @@ export class EngineProcess {
       },
       ...pipeOptions,
     });
-    engine.fromEngine.once('data', () => markTimeline('answer'));
+    this.answered = new Promise((resolve) => {
+      engine.fromEngine.once('data', () => {
+        markTimeline('answer');
+        resolve(true);
+      });
+      void engine.exit.then(() => resolve(false));
+    });
     const stderrEnded = new Promise<void>((resolve) => {
       const stderr = engine.stderr;
       if (stderr === undefined) return resolve();
