@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
 import type { DemoServer } from '../demo/demo_server';
 import {
   type RunningApp,
@@ -41,6 +41,8 @@ const PAGES: Record<string, string> = {
       '<input id="street" name="street" autocomplete="street-address">',
   ),
   '/signed-in': '<!doctype html><title>Signed in</title><p>signed in',
+  '/leave': `<!doctype html><title>Unsaved</title><p style="height: 100vh">unsaved work</p>
+  <script>addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });</script>`,
   '/paid': '<!doctype html><title>Paid</title><p>paid',
   '/fr': `<!doctype html><html lang="fr"><title>Nouvelles</title><body>${'<p>Le conseil municipal a présenté hier soir un nouveau projet pour les écoles, les bibliothèques et les hôpitaux de la ville, avec un budget important pour les cinq prochaines années.</p>'.repeat(30)}</body></html>`,
 };
@@ -266,5 +268,44 @@ describe('in a window, what the profile keeps', () => {
     };
     walk(profile);
     assert.deepEqual({ opened, held }, { opened: [], held: [] });
+  });
+});
+
+describe('in a window, the app comes and goes as on a phone', () => {
+  test('closing the window of a page that would rather stay ends the app without asking', async () => {
+    const app = await startApp(site, cert, undefined, { headless: false });
+    try {
+      const window = appWindow(app);
+      await visit(app, '/leave');
+      // A click of the user's first: the engine asks only a page that has had one.
+      xdotool(display?.name ?? '', 'mousemove', '--window', window, '200', '300');
+      xdotool(display?.name ?? '', 'click', '1');
+      await sleep(300);
+      // As a person closes it: the window manager's Alt+F4.
+      xdotool(display?.name ?? '', 'key', '--window', window, 'alt+F4');
+      await waitFor('the app to end', () => app.engine.hasExited, 10_000);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a home page slower than the engine’s deadline for an answer loads, and its load is reported', async () => {
+    const slow = await startTestSite(undefined, { '/': 5000 });
+    const errors = mock.method(console, 'error', () => {});
+    try {
+      // A deadline shorter than the server's answer, for the test's sake; the app's own is 30 s.
+      const app = await startApp(slow.site, slow.cert, undefined, {
+        headless: false,
+        commandTimeoutMs: 2500,
+      });
+      await app.close();
+      assert.deepEqual(
+        errors.mock.calls.map((call) => String(call.arguments[0])),
+        [],
+      );
+    } finally {
+      errors.mock.restore();
+      await slow.site.close();
+    }
   });
 });

@@ -23,6 +23,8 @@ export interface DesktopHostConfig extends HostOptions {
   readonly extraEngineArgs?: readonly string[];
   /** An engine the shell launcher already started for this host: adopted, not spawned; the profile's lock is its own. */
   readonly launchedEngine?: LaunchedEngine;
+  /** How long a command to the engine may go unanswered, for tests: the pipe's own default otherwise. */
+  readonly commandTimeoutMs?: number;
 }
 
 /**
@@ -69,15 +71,20 @@ export class DesktopHost {
     backendName: DESKTOP_BACKEND_NAME,
     register: () => {
       const launched = this.config.launchedEngine;
+      const timeout = this.config.commandTimeoutMs;
+      const pipeOptions = timeout === undefined ? {} : { commandTimeoutMs: timeout };
       const engine = launched
-        ? EngineProcess.adopt(launched)
-        : EngineProcess.launch({
-            executable: findEngine(this.config.env),
-            profileDir: this.profileDir,
-            headless: this.config.headless,
-            windowSize: WINDOW_SIZE,
-            extraArgs: this.config.extraEngineArgs ?? [],
-          });
+        ? EngineProcess.adopt(launched, pipeOptions)
+        : EngineProcess.launch(
+            {
+              executable: findEngine(this.config.env),
+              profileDir: this.profileDir,
+              headless: this.config.headless,
+              windowSize: WINDOW_SIZE,
+              extraArgs: this.config.extraEngineArgs ?? [],
+            },
+            pipeOptions,
+          );
       this.#engine = engine;
       this.#ended = engine.exited.then((exit) => {
         if (profileLockState(this.profileDir).kind === 'free') {

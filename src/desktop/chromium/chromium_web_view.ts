@@ -230,7 +230,8 @@ export class ChromiumWebView implements NativeWebView {
       if (hold !== undefined) return hold.release(this.#browser, () => page.batchAnswered);
       await page.batchAnswered;
       // A page that fails to load is not a failed operation: the engine shows its own error page.
-      await page.session.send('Page.navigate', { url }, 'loadUrl');
+      // The engine answers once the server has; a slow server is no fault of the engine's.
+      await page.session.send('Page.navigate', { url }, 'loadUrl', { untimed: true });
       page.reportsLoads = true;
     });
   }
