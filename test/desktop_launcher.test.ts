@@ -111,17 +111,20 @@ describe('the launcher', () => {
     }
   });
 
-  test('an engine that ends at start, at once or a moment later, is one line: no status line, no error reports', async () => {
-    for (const wait of ['', 'sleep 0.3']) {
+  test('an engine that ends by itself, at once or a moment later, even with exit 0, is one line: no status line, no error reports', async () => {
+    for (const [wait, code] of [
+      ['', 1],
+      ['sleep 0.3', 1],
+      ['sleep 0.3', 0],
+    ] as const) {
       const engine = join(work, 'dying-engine');
-      writeFileSync(engine, `#!/bin/sh\n${wait}\necho 'engine: cannot start' >&2\nexit 1\n`);
+      writeFileSync(engine, `#!/bin/sh\n${wait}\necho 'engine: cannot start' >&2\nexit ${code}\n`);
       chmodSync(engine, 0o755);
       const run = runDesktop(['--headless', '--profile', tempProfile()], { KIVO_CHROMIUM: engine });
-      assert.equal((await run.exit).code, 1);
+      assert.equal((await run.exit).code, 1, `${wait} exit ${code}`);
       assert.equal(
         run.stderr(),
-        'kivo: the web engine exited unexpectedly (code 1). Its last words: engine: cannot start\n',
-        wait,
+        `kivo: the web engine exited unexpectedly (code ${code}). Its last words: engine: cannot start\n`,
       );
     }
   });
