@@ -2,7 +2,7 @@
 // `kill -- -PGID`) loses nothing the page wrote, on both start paths: the Node entry and the launcher.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -132,4 +132,40 @@ describe('a quit sent to the whole process group', () => {
       );
     });
   }
+});
+
+describe('a quit on a full disk', () => {
+  test('says in one line that what the page wrote may not have been kept', async (t) => {
+    const disk = join(work, 'small-disk');
+    mkdirSync(disk);
+    // A small file system of its own, where the machine lets the test make one (as root).
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs', disk]).status !== 0) {
+      t.skip('no small file system can be mounted here');
+      return;
+    }
+    try {
+      const profile = join(disk, 'profile');
+      mkdirSync(profile, { mode: 0o700 });
+      const from = site.requests.length;
+      const run = start('node', profile);
+      await requested('/wrote', 'value', from);
+      spawnSync('dd', ['if=/dev/zero', `of=${join(disk, 'filler')}`, 'bs=1M']);
+      process.kill(-(run.child.pid as number), 'SIGTERM');
+      assert.deepEqual(await run.exit, { code: 1, signal: null });
+      assert.equal(
+        run
+          .stderr()
+          .split('\n')
+          .filter((line) => line.startsWith('kivo: the disk')).length,
+        1,
+        run.stderr(),
+      );
+      assert.match(
+        run.stderr(),
+        new RegExp(`kivo: the disk that holds the engine's profile ${profile} is full`),
+      );
+    } finally {
+      spawnSync('umount', ['-l', disk]);
+    }
+  });
 });

@@ -4,6 +4,7 @@ import { ConnectionError } from '../errors';
 import { printUncaughtError, setUncaughtErrorReporter } from '../ui/uncaught_errors';
 import { DesktopHost } from './desktop_host';
 import { takeLaunchedEngine } from './engine/launched_engine';
+import { profileDiskFull } from './engine/profile_dir';
 import { ProfileInUseError, profileLockState } from './engine/profile_lock';
 import { DEFAULT_TIMEOUT_SECONDS, parseHostOptions } from './host_options';
 import { installNodeUncaughtErrorReporting } from './node_uncaught_errors';
@@ -32,11 +33,25 @@ function fail(line: string, error?: unknown): never {
 function quit(): void {
   quitting = true;
   if (host === undefined) process.exit(0);
-  void host.close().then(() => process.exit(0));
+  const running = host;
+  void host.close().then(() => exitAfterEngine(running, 0));
 }
 process.once('SIGINT', quit);
 process.once('SIGTERM', quit);
 process.once('SIGHUP', quit);
+
+/**
+ * Ends the process once the engine has ended, saying so when the engine could not have written out
+ * what it held: it says nothing itself when the profile's disk is full.
+ */
+function exitAfterEngine(running: DesktopHost, code: number): never {
+  if (profileDiskFull(running.profileDir)) {
+    fail(
+      `the disk that holds the engine's profile ${running.profileDir} is full: recent cookies and storage may not have been kept.`,
+    );
+  }
+  process.exit(code);
+}
 
 /** Who holds the profile, our own engine aside. */
 function profileHolder(running: DesktopHost): ReturnType<typeof profileLockState> {
@@ -87,7 +102,7 @@ async function runDesktop(): Promise<void> {
     }
     // The user closing the window is a normal end; anything else is the engine dying under us, an
     // engine that ended by itself without an error included.
-    if (exit.code === 0 && running.windowClosed) process.exit(0);
+    if (exit.code === 0 && running.windowClosed) exitAfterEngine(running, 0);
     fail(
       `the web engine exited unexpectedly (${exit.signal ?? (exit.code === null ? 'status unknown' : `code ${exit.code}`)}).` +
         (engine.stderrTail.length > 0 ? ` Its last words: ${engine.stderrTail.slice(-3).join(' | ')}` : ''),
@@ -123,7 +138,7 @@ async function runDesktop(): Promise<void> {
   clearTimeout(deadline);
   console.error(`kivo: wrote ${file}`);
   await running.close();
-  process.exit(0);
+  exitAfterEngine(running, 0);
 }
 
 void runDesktop();
