@@ -189,10 +189,10 @@ describe('a second app on a profile in use', () => {
     try {
       const run = runEntry(['--profile', other], { KIVO_CHROMIUM: late });
       assert.equal(run.status, 1, run.stderr);
+      // Its engine never answered: the one line says why it ends.
       assert.equal(
         run.stderr,
-        'kivo: showing https://kivotandrel.com headless; Ctrl-C quits.\n' +
-          `kivo: another Kivo Tandrel is running with profile ${other} (process ${holder.pid})\n`,
+        `kivo: another Kivo Tandrel is running with profile ${other} (process ${holder.pid})\n`,
       );
     } finally {
       holder.kill();
