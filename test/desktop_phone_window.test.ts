@@ -41,6 +41,11 @@ const PAGES: Record<string, string> = {
       '<input id="street" name="street" autocomplete="street-address">',
   ),
   '/signed-in': '<!doctype html><title>Signed in</title><p>signed in',
+  '/links': `<!doctype html><title>Links</title><style>a { display: block; height: 100px; }</style>
+  <a id="blank" href="/elsewhere?link" target="_blank">a link to a new window</a>
+  <a id="plain" href="/elsewhere?click">a link</a>
+  <form action="/elsewhere" target="_blank"><input type="hidden" name="form"><button id="submit" style="height: 100px; width: 300px">send</button></form>`,
+  '/elsewhere': '<!doctype html><p>elsewhere',
   '/leave': `<!doctype html><title>Unsaved</title><p style="height: 100vh">unsaved work</p>
   <script>addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });</script>`,
   '/paid': '<!doctype html><title>Paid</title><p>paid',
@@ -167,6 +172,36 @@ describe('in a window, the engine’s own UI', () => {
       keyboardLock: 'NotSupportedError',
       pointerLock: 'refused',
     });
+  });
+
+  test('no document of a window beside the app’s is asked for: a link or form with a target, a middle or Ctrl-click, noopener', async () => {
+    await visit(app, '/links');
+    const from = site.requests.length;
+    const window = appWindow(app);
+    const name = display?.name ?? '';
+    const clickOn = async (selector: string, button: string, modifier?: string) => {
+      const { x, y } = await app.evaluate<{ x: number; y: number }>(`(() => {
+        const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+        return { x: Math.round(box.x + 20), y: Math.round(box.y + box.height / 2 + outerHeight - innerHeight) };
+      })()`);
+      appWindow(app);
+      xdotool(name, 'mousemove', '--window', window, String(x), String(y));
+      if (modifier !== undefined) xdotool(name, 'keydown', modifier);
+      xdotool(name, 'click', button);
+      if (modifier !== undefined) xdotool(name, 'keyup', modifier);
+      await sleep(300);
+    };
+    await clickOn('#blank', '1');
+    await clickOn('#plain', '2');
+    await clickOn('#plain', '1', 'ctrl');
+    await clickOn('#submit', '1');
+    await app.evaluate(`void window.open('/elsewhere?noopener', '_blank', 'noopener')`);
+    await sleep(1500);
+    assert.deepEqual(
+      site.requests.slice(from).map((request) => request.url),
+      [],
+    );
+    assert.equal(await app.evaluate('location.pathname'), '/links', 'the app’s page stays');
   });
 
   // Last: before the fix, the page's close ends the app.

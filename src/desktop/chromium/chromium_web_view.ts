@@ -88,6 +88,7 @@ export class ChromiumWebView implements NativeWebView {
         return page === undefined ? null : page.hold;
       },
       () => this.#router.awaitingPages,
+      !options.headless,
     );
     pipe.onClose((reason) => {
       for (const page of this.#pages.values()) page.hold?.fail(reason);
@@ -109,7 +110,7 @@ export class ChromiumWebView implements NativeWebView {
       },
     };
     // Written at once, unanswered: the browser's part of every page's set-up.
-    this.#browserReady = Promise.all(browserSetUp(this.#browser));
+    this.#browserReady = Promise.all(browserSetUp(this.#browser, { headless: options.headless }));
     ignoreFailure("reported by the view's creation", this.#browserReady);
   }
 
