@@ -302,7 +302,10 @@ describe('in a window, what the profile keeps', () => {
       }
     };
     walk(profile);
-    assert.deepEqual({ opened, held }, { opened: [], held: [] });
+    // The engine counts each translate offer by language: an offer never made leaves no count.
+    const preferences = JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'));
+    const offered = Object.keys(preferences).filter((key) => /^translate_/.test(key));
+    assert.deepEqual({ opened, held, offered }, { opened: [], held: [], offered: [] });
   });
 });
 
