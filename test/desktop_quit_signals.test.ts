@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { type DemoServer, startDemoServer } from '../demo/demo_server';
 import { enforceEnginePreferences } from '../src/desktop/engine/engine_preferences';
 import { processTree, tempProfile, waitFor } from './support/real_engine';
+import { startVirtualDisplay, type VirtualDisplay } from './support/virtual_display';
 
 const work = mkdtempSync(join(tmpdir(), 'kivo-quit-'));
 const bundle = join(work, 'app.mjs');
@@ -47,10 +48,11 @@ interface Run {
   readonly exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Starts the app in a process group of its own, as a shell starts a job. */
-function start(path: 'node' | 'launcher', profile: string): Run {
+/** Starts the app in a process group of its own, as a shell starts a job: in a window on `display`, else headless. */
+function start(path: 'node' | 'launcher', profile: string, display?: string): Run {
   const env = { ...process.env };
   for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'KIVO_DEBUG']) delete env[name];
+  if (display !== undefined) env.DISPLAY = display;
   const [command, args] =
     path === 'node' ? [process.execPath, [bundle, '--profile', profile]] : [launcher, ['--profile', profile]];
   const child = spawn(command, args, { env, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
@@ -99,18 +101,30 @@ function isRunning(pid: number): boolean {
 }
 
 describe('a quit sent to the whole process group', () => {
-  const cases = (['node', 'launcher'] as const).flatMap((path) =>
-    (['SIGTERM', 'SIGHUP'] as const).flatMap((signal) =>
-      [0, 1500].map((afterMs) => ({ path, signal, afterMs })),
+  let display: VirtualDisplay | undefined;
+  before(async () => {
+    display = await startVirtualDisplay({ windowManager: true });
+  });
+  after(() => display?.stop());
+
+  const cases = [
+    ...(['node', 'launcher'] as const).flatMap((path) =>
+      (['SIGTERM', 'SIGHUP'] as const).flatMap((signal) =>
+        [0, 1500].map((afterMs) => ({ path, signal, afterMs, windowed: false })),
+      ),
     ),
-  );
-  for (const { path, signal, afterMs } of cases) {
-    test(`${path}: ${signal} ${afterMs} ms after the page wrote, and nothing is lost`, async () => {
+    { path: 'node', signal: 'SIGTERM', afterMs: 500, windowed: true },
+    { path: 'launcher', signal: 'SIGHUP', afterMs: 500, windowed: true },
+  ] as const;
+  for (const { path, signal, afterMs, windowed } of cases) {
+    const where = windowed ? 'in a window' : 'headless';
+    test(`${path}, ${where}: ${signal} ${afterMs} ms after the page wrote, and nothing is lost`, async () => {
+      const on = windowed ? display?.name : undefined;
       const profile = tempProfile();
       // The launcher starts the engine itself on a profile whose engine preferences are made.
       enforceEnginePreferences(profile);
       const from = site.requests.length;
-      const first = start(path, profile);
+      const first = start(path, profile, on);
       const written = (await requested('/wrote', 'value', from)).get('value');
       const engine = engineOf(first.child.pid as number);
       assert.ok(engine !== undefined, 'the engine was found');
@@ -122,7 +136,7 @@ describe('a quit sent to the whole process group', () => {
       await waitFor('the engine to end', () => !isRunning(engine), 20_000);
 
       const again = site.requests.length;
-      const second = start(path, profile);
+      const second = start(path, profile, on);
       const seen = await requested('/seen', 'cookie', again);
       second.child.kill('SIGTERM');
       await second.exit;
