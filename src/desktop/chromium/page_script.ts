@@ -111,11 +111,12 @@ const BROWSER_KEYS_SOURCE = `  const keys = {
 
 /**
  * The script that reports entering and leaving full screen, and keeps the engine's own keys and
- * menus from the user (above). It runs in an isolated world of its own, whose globals, prototypes and binding the page's script cannot reach, and reads the state
- * there. Two signals, neither of which the page can forge or take away: the window's display mode
- * (its media query list is ours alone, and `document.open()`, which erases every listener on the
- * window and document, does not touch it), and the engine's own, trusted, `fullscreenchange` events
- * of the top document (for full screen in a window the user has made full screen already).
+ * menus from the user (above). It runs in an isolated world of its own, whose globals, prototypes
+ * and binding the page's script cannot reach, and reads the state there. Two signals, neither of
+ * which the page can forge or take away: the window's display mode (its media query list is ours
+ * alone, and `document.open()`, which erases every listener on the window and document, does not
+ * touch it), and the engine's own, trusted, `fullscreenchange` events of the top document (for
+ * full screen in a window the user has made full screen already).
  */
 export function fullScreenScriptSource(bindingName: string): string {
   return `(() => {

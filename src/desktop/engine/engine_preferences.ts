@@ -4,9 +4,10 @@ import { join } from 'node:path';
 /**
  * The engine's own preferences that make it keep what a phone's web view keeps and no more: no
  * password manager, no card or address saving, no form-autofill table, no translate offer, no
- * history of visits, no protocol handlers. Each name and value was checked against the engine: with
- * it set, nothing of the kind is offered or stored. DevTools stay on: the host drives the engine
- * through them, and the engine's "devtools.availability" also shuts its DevTools pipe.
+ * history of visits, no protocol handlers. Each name was checked against the engine (Chromium 156):
+ * with it set, nothing of the kind is stored. DevTools stay on: the host drives the engine through
+ * them, and the engine's "devtools.availability" also shuts its DevTools pipe (it never answers);
+ * their keys are kept from the user by the page's isolated world instead.
  */
 export const ENGINE_PREFERENCES: readonly { readonly path: readonly string[]; readonly value: unknown }[] = [
   { path: ['credentials_enable_service'], value: false },
