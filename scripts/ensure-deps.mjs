@@ -1,8 +1,9 @@
 // Installs what `npm start` and `npm test` need on a fresh clone: the npm packages (when
 // node_modules is missing or older than the lock file); with --engine, a Chromium to drive; with
 // --android-tools, Debian's aapt and framework resources, which the Android resource checks link with;
-// with --xvfb, an X server of its own, a window manager and xdotool for the tests of the app in a
-// real window.
+// with --xvfb, an X server of its own, a window manager (openbox) and xdotool for the tests of the
+// app in a real window; with --hand, the window manager and xdotool alone, with which the acceptance
+// suite uses that window as a person would.
 // Plain JavaScript with no dependencies, because it runs before any are installed.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
@@ -105,6 +106,20 @@ if (process.argv.includes('--xvfb') && missingWindowTools.length > 0) {
     console.error(
       `kivo: the window tests need ${missingWindowTools.join(', ')} (sudo apt-get install ${missingWindowTools.join(' ')}); ` +
         'they will fail without them.',
+    );
+  }
+}
+
+if (process.argv.includes('--hand')) {
+  const missing = [...(onPath('openbox') ? [] : ['openbox']), ...(onPath('xdotool') ? [] : ['xdotool'])];
+  if (missing.length > 0 && asRootOnDebian) {
+    console.error(`kivo: installing Debian’s ${missing.join(' and ')} for the acceptance suite’s window…`);
+    aptInstall(missing);
+  } else if (missing.length > 0) {
+    // Not fatal here: the rest of the tests run, and the acceptance run fails naming this.
+    console.error(
+      `kivo: the acceptance suite needs ${missing.join(' and ')} (sudo apt-get install ${missing.join(' ')}); ` +
+        'its desktop run will fail without them.',
     );
   }
 }

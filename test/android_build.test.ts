@@ -21,7 +21,10 @@ describe('the Android production bundle', () => {
     // Production mode drops console calls unless told otherwise; these two must reach the system log.
     assert.match(bundle, /console\.error\(`\\`\$\{\w+\.backendName\}\\` threw an error: /);
     assert.match(bundle, /console\.error\(`Uncaught error: /);
-    assert.match(bundle, /console\.error=[^;]*android\.util\.Log\.e\(/);
+    assert.match(
+      bundle,
+      /Object\.assign\(console,\{error:[^}]*android\.util\.Log\.e\([^}]*warn:[^}]*android\.util\.Log\.w\(/,
+    );
 
     const ours = generateBindings().filter((line) => line.split('*')[1] === 'bundle');
     const classes = Object.fromEntries(

@@ -7,28 +7,39 @@ import { installUiBinding, uninstallUiBindingForTesting } from '../src/ui/ui_bin
 import { webViewBackendSlot } from '../src/webview/backend_slot';
 import {
   androidLog,
+  DARK_SCRIM,
+  device,
   FakeActivity,
-  FakeContext,
   FakeView,
   type FakeViewGroup,
   FakeWebView,
   installFakeAndroid,
   javaFailures,
-  MutableContextWrapper,
+  LIGHT_SCRIM,
+  renderProcessGone,
   resetFakeAndroid,
-  WEB_VIEW_SET_UP,
+  webViewSetUp,
 } from './support/fake_android';
 import {
   Application,
   applyWindowInsets,
+  bringToFront,
+  destroyActivity,
   type FakeInset,
   type Frame,
   finishActivity,
   type GridLayout,
+  killProcess,
+  moveToBack,
   type Page,
+  pauseActivity,
+  recreateActivity,
   resetFakeCore,
+  resumeActivity,
   routeCoreImportsHere,
+  saveActivityState,
   startActivity,
+  stopActivity,
 } from './support/fake_core';
 
 installFakeAndroid();
@@ -46,6 +57,7 @@ interface Clients {
   readonly web: { onRenderProcessGone(view: object, detail: object): boolean };
 }
 
+/** A new process: the program starts again from nothing. */
 function launchAndroid(): void {
   resetFakeAndroid();
   resetFakeCore();
@@ -70,45 +82,128 @@ function homeView(frame: Frame): { view: FakeView | undefined; layout: FakeViewG
   };
 }
 
-const baseOf = (webView: FakeWebView) => (webView.context as MutableContextWrapper).getBaseContext();
+const inset = (values: Partial<FakeInset>): FakeInset => ({
+  left: 0,
+  top: 0,
+  right: 0,
+  bottom: 0,
+  imeBottom: 0,
+  cutoutLeft: 0,
+  cutoutTop: 0,
+  cutoutRight: 0,
+  cutoutBottom: 0,
+  ...values,
+});
+
+/** The lines of `log` that set a web view up: without the lifecycle, the bars and the teardown around them. */
+const setUpOf = (log: string[]) =>
+  log.filter(
+    (line) => !/^(activity|navigatedTo|bars\.|on(Pause|Resume)\(|CookieManager|destroy\()/.test(line),
+  );
+
+let keyboardHeight = 700;
+
+/** Whether the home page's content still takes the keyboard's height as its padding. */
+function padsForKeyboard(frame: Frame): boolean {
+  const home = frame.pages[0] as Page;
+  keyboardHeight++;
+  applyWindowInsets(home, inset({ top: 63, bottom: 126, imeBottom: keyboardHeight }));
+  return (home.content as GridLayout).paddingBottom?.value === keyboardHeight;
+}
 
 beforeEach(launchAndroid);
 
 describe('a new activity', () => {
-  for (const [name, savedState] of [
-    ['a relaunch after the back action closed the activity', false],
-    ['a re-creation with saved state (a configuration change, "Don\'t keep activities")', true],
-  ] as const) {
-    test(`${name}: shows the same web view, made on a context now based on it`, () => {
+  const HOME = 'loadUrl("https://kivotandrel.com", HashMap[])';
+  // Each way a phone meets a new activity, from a first one that showed a page of the site. `load`
+  // is how the new activity's web view gets its page: the home address, or the state it saved.
+  const paths: [string, (first: FakeActivity, second: FakeActivity) => Frame, string][] = [
+    [
+      'a relaunch: back on API 24-30, then the launcher',
+      (first, second) => {
+        finishActivity(first);
+        return startActivity(second);
+      },
+      HOME,
+    ],
+    [
+      'a fast relaunch, while the old activity is still paused and current',
+      (first, second) => {
+        pauseActivity(first);
+        const frame = startActivity(second);
+        stopActivity(first);
+        destroyActivity(first);
+        return frame;
+      },
+      HOME,
+    ],
+    [
+      'a re-creation with saved state (theme colours on API 31+, "Don\'t keep activities")',
+      (first, second) => recreateActivity(first, second),
+      'restoreState(Bundle["url"])',
+    ],
+    [
+      'a process death, and the activity created again with its saved state in a new process',
+      (first, second) => {
+        const saved = killProcess(first);
+        launchAndroid();
+        return startActivity(second, { savedState: saved });
+      },
+      HOME,
+    ],
+  ];
+  for (const [name, path, load] of paths) {
+    test(`${name}: a web view of its own, set up as the first, and none left in a destroyed activity`, () => {
       const first = new FakeActivity('first');
       startActivity(first);
-      const [webView] = FakeWebView.created;
-      assert.ok(webView?.context instanceof MutableContextWrapper);
-      assert.equal(baseOf(webView), first);
-      finishActivity(first);
-      assert.equal(baseOf(webView), FakeContext.application, 'the finished activity is let go');
-
+      (FakeWebView.created[0] as FakeWebView).url = 'https://kivotandrel.com/account';
       const second = new FakeActivity('second');
-      const frame = startActivity(second, { savedState });
-      assert.equal(FakeWebView.created.length, 1, 'one web view for the life of the app');
-      assert.equal(baseOf(webView), second);
-      const { view, layout } = homeView(frame);
-      assert.equal(view, webView);
-      assert.equal(webView.parent, layout, 're-parented into the new page');
-      assert.equal(androidLog.filter((line) => line.startsWith('loadUrl')).length, 1, 'never reloaded');
+      androidLog.length = 0;
+      const frame = path(first, second);
 
-      // Core set the new window's bar icons by the night mode: they are made dark again.
-      const sinceSecond = androidLog.slice(androidLog.indexOf('core.enableEdgeToEdge(second)'));
-      assert.ok(sinceSecond.includes('bars.setAppearanceLightStatusBars(true)'), 'dark icons');
-      // The page's new native view still hands on the insets: the keyboard pads the content.
-      const home = frame.pages[0] as Page;
-      const keyboard = { left: 0, top: 63, right: 0, bottom: 126, imeBottom: 800 };
-      applyWindowInsets(home, { ...keyboard, cutoutLeft: 0, cutoutTop: 0, cutoutRight: 0, cutoutBottom: 0 });
-      assert.equal((home.content as GridLayout).paddingBottom?.value, 800);
+      const live = FakeWebView.created.filter((view) => !view.destroyed);
+      assert.deepEqual(
+        live.map((view) => view.context),
+        [second],
+        'one live web view, made with the new activity',
+      );
+      const [webView] = live as [FakeWebView];
+      const { view, layout } = homeView(frame);
+      assert.equal(view, webView, 'the home page shows it');
+      assert.equal(webView.parent, layout);
+      assert.ok(layout?.parent, 'in the new window');
+      assert.equal(webView.paused, false, 'running, whatever the old activity does last');
+      const since = androidLog.slice(androidLog.indexOf('new WebView(second)'));
+      assert.deepEqual(setUpOf(since), webViewSetUp('second', load));
+      if (load !== HOME) assert.equal(webView.url, 'https://kivotandrel.com/account', 'the page it was on');
+      assert.equal(FakeWebView.created.filter((view) => view.context === second).length, 1);
+      assert.equal(second.title, 'Kivo Tandrel');
     });
   }
 
-  test('the web view pauses and resumes with the activity, and cookies are written out in the background', (t) => {
+  test("the page's state stays in the process: the activity's saved state, which the system sends through binder at every stop, holds none of it", () => {
+    const first = new FakeActivity('first');
+    startActivity(first);
+    (FakeWebView.created[0] as FakeWebView).url = 'https://kivotandrel.com/account';
+    // Back from another app, to be stopped again later: each stop saves afresh.
+    moveToBack(first);
+    saveActivityState(first);
+    bringToFront(first);
+    (FakeWebView.created[0] as FakeWebView).url = 'https://kivotandrel.com/orders';
+    pauseActivity(first);
+    stopActivity(first);
+    const saved = saveActivityState(first);
+    destroyActivity(first);
+    assert.ok(
+      saved.keys().every((key) => saved.getBundle(key) === null),
+      'no engine state in the saved state',
+    );
+    startActivity(new FakeActivity('second'), { savedState: saved });
+    const [webView] = FakeWebView.created.filter((view) => !view.destroyed);
+    assert.equal(webView?.url, 'https://kivotandrel.com/orders', 'the page it was on last');
+  });
+
+  test('the web view pauses and resumes as the activity stops and starts, and cookies are written out in the background', (t) => {
     const report = t.mock.method(console, 'error', () => {});
     javaFailures.set('CookieManager.flush', {
       className: 'java.lang.IllegalStateException',
@@ -116,6 +211,9 @@ describe('a new activity', () => {
     });
     const first = new FakeActivity('first');
     startActivity(first);
+    // Split screen: focus goes to the other app, and our window stays visible, its page running.
+    pauseActivity(first);
+    resumeActivity(first);
     finishActivity(first);
     assert.match(
       String(report.mock.calls[0]?.arguments[0]),
@@ -123,18 +221,28 @@ describe('a new activity', () => {
       'a failed flush is reported',
     );
     startActivity(new FakeActivity('second'));
-    const lifecycle = /^(onPause|onResume|CookieManager\.flush|bars\.setAppearanceLight\w+)\(/;
+    // Core defers navigatedTo to a timer of the fragment's onResume: the page arrives last.
+    const lifecycle = /^(onPause|onResume|CookieManager\.flush|activity\w+|navigatedTo)\(/;
     assert.deepEqual(
       androidLog.filter((line) => lifecycle.test(line)),
       [
-        'bars.setAppearanceLightStatusBars(true)',
-        'bars.setAppearanceLightNavigationBars(true)',
+        'activityCreated(first)',
+        'activityStarted(first)',
         'onResume()',
-        'onPause()',
+        'activityResumed(first)',
+        'navigatedTo(home page)',
+        'activityPaused(first)',
+        'activityResumed(first)',
+        'activityPaused(first)',
         'CookieManager.flush()',
-        'bars.setAppearanceLightStatusBars(true)',
-        'bars.setAppearanceLightNavigationBars(true)',
+        'activityStopped(first)',
+        'onPause()',
+        'activityDestroyed(first)',
+        'activityCreated(second)',
+        'activityStarted(second)',
         'onResume()',
+        'activityResumed(second)',
+        'navigatedTo(home page)',
       ],
     );
   });
@@ -146,6 +254,52 @@ describe('a new activity', () => {
     assert.equal(report.mock.callCount(), 1);
     assert.match(String(report.mock.calls[0]?.arguments[0]), /^Uncaught error: Error: from Java/);
   });
+
+  test('back on API 31+ stops the activity without destroying it: on return the page is as it was', () => {
+    const first = new FakeActivity('first');
+    const frame = startActivity(first);
+    const [webView] = FakeWebView.created;
+    moveToBack(first);
+    bringToFront(first);
+    assert.equal(FakeWebView.created.length, 1);
+    assert.equal(homeView(frame).view, webView);
+    assert.equal(androidLog.filter((line) => line.startsWith('loadUrl')).length, 1, 'never reloaded');
+    // Core loaded the page again on the start, with the same native view: it still pads the keyboard.
+    assert.ok(padsForKeyboard(frame));
+  });
+});
+
+describe('the system bars', () => {
+  // The app is always light: dark icons on light bars, whatever the system's night mode. Below API
+  // 29 the navigation bar has a scrim of its own, which must be the light one under dark icons.
+  const LIGHT = LIGHT_SCRIM;
+  // Below API 26 the navigation bar's icons are always light: androidx gives it the dark scrim.
+  const cases: [number, boolean, boolean, number][] = [
+    [24, true, false, DARK_SCRIM],
+    [26, true, true, LIGHT],
+    [28, true, true, LIGHT],
+    [28, false, true, LIGHT],
+    [29, true, true, 0],
+    [34, true, true, 0],
+  ];
+  for (const [api, night, darkNavigationIcons, navigationBarColor] of cases) {
+    const bar = navigationBarColor === 0 ? 'transparent' : navigationBarColor === LIGHT ? 'light' : 'dark';
+    test(`API ${api}, ${night ? 'dark' : 'light'} mode: dark status icons, the navigation bar ${bar}`, () => {
+      device.api = api;
+      device.night = night;
+      const first = new FakeActivity('first');
+      startActivity(first);
+      finishActivity(first);
+      const second = new FakeActivity('second');
+      startActivity(second);
+      for (const { window } of [first, second]) {
+        assert.deepEqual(
+          [window.lightStatusBars, window.lightNavigationBars, window.navigationBarColor],
+          [true, darkNavigationIcons, navigationBarColor],
+        );
+      }
+    });
+  }
 });
 
 describe('full screen', () => {
@@ -154,7 +308,7 @@ describe('full screen', () => {
     ['the page leaves full screen after its page arrived', false],
     ['the page leaves full screen while its page is still on the way', true],
   ] as const) {
-    test(`${name}: the full-screen page is popped and the bars come back`, () => {
+    test(`${name}: the full-screen page is popped, the bars come back, and the home page pads again`, () => {
       const frame = startActivity(new FakeActivity('first'));
       const { chrome } = clientsOf(FakeWebView.created[0]);
       chrome.onShowCustomView(new FakeView(), { onCustomViewHidden: hidden });
@@ -166,20 +320,10 @@ describe('full screen', () => {
       const bars = androidLog.filter((line) => /^bars\.(hide|show)\(/.test(line));
       assert.deepEqual(bars, ['bars.hide("systemBars")', 'bars.show("systemBars")']);
       assert.equal(hidden.mock.callCount(), 0, 'the page left by itself: nothing is sent to it');
+      // Covered, the home page was unloaded; back on top it is loaded again with the same native view.
+      assert.ok(padsForKeyboard(frame));
     });
   }
-
-  test('an activity re-created with saved state while the full-screen page shows hides its bars too', () => {
-    const first = new FakeActivity('first');
-    const frame = startActivity(first);
-    clientsOf(FakeWebView.created[0]).chrome.onShowCustomView(new FakeView(), { onCustomViewHidden() {} });
-    frame.completeNavigations();
-    finishActivity(first);
-    androidLog.length = 0;
-    const again = startActivity(new FakeActivity('second'), { savedState: true });
-    assert.equal(again.pages.length, 2, 'the full-screen page is still shown');
-    assert.ok(androidLog.includes('bars.hide("systemBars")'));
-  });
 });
 
 describe('a renderer that died', () => {
@@ -191,81 +335,148 @@ describe('a renderer that died', () => {
     frame.completeNavigations();
     androidLog.length = 0;
 
-    assert.equal(web.onRenderProcessGone(dead, {}), true, 'the app is not ended');
+    assert.equal(web.onRenderProcessGone(dead, renderProcessGone(true)), true, 'the app is not ended');
     frame.completeNavigations();
-    assert.deepEqual(
-      androidLog.filter((line) => !line.startsWith('bars.')),
-      [...WEB_VIEW_SET_UP, 'destroy()'],
-    );
     const replacement = FakeWebView.created[1] as FakeWebView;
     assert.equal(frame.pages.length, 1, 'the full-screen page went with the dead view');
     const { view, layout } = homeView(frame);
     assert.equal(view, replacement);
     assert.equal(replacement.parent, layout);
     assert.equal(dead.parent, null, 'the dead view is out of the layout');
+    assert.ok(dead.destroyed);
     assert.equal(replacement.webViewClient, dead.webViewClient);
 
     // A late report about the dead view changes nothing.
-    assert.equal(web.onRenderProcessGone(dead, {}), true);
+    assert.equal(web.onRenderProcessGone(dead, renderProcessGone(true)), true);
     assert.equal(FakeWebView.created.length, 2);
   });
-});
 
-describe('a renderer that died in the background', () => {
-  test('is replaced by a web view that stays paused until the activity resumes', () => {
-    const first = new FakeActivity('first');
-    startActivity(first);
-    const dead = FakeWebView.created[0] as FakeWebView;
-    finishActivity(first);
-    androidLog.length = 0;
-    clientsOf(dead).web.onRenderProcessGone(dead, {});
-    const lifecycle = /^(new WebView|onPause|onResume|loadUrl)\(/;
-    assert.deepEqual(
-      androidLog.filter((line) => lifecycle.test(line)),
-      ['new WebView(MutableContextWrapper)', 'onPause()', 'loadUrl("https://kivotandrel.com", HashMap[])'],
-    );
-    startActivity(new FakeActivity('second'));
-    assert.equal(androidLog.filter((line) => line === 'onResume()').length, 1);
+  test('killed out of sight, in an activity the system then destroys: nothing holds that activity', async () => {
+    const gone = (() => {
+      const first = new FakeActivity('first');
+      startActivity(first);
+      const dead = FakeWebView.created[0] as FakeWebView;
+      moveToBack(first);
+      clientsOf(dead).web.onRenderProcessGone(dead, renderProcessGone(false));
+      destroyActivity(first);
+      return new WeakRef(first);
+    })();
+    // What the fakes keep for the checks: the views, and through them their activities.
+    FakeWebView.created = [];
+    await new Promise(setImmediate);
+    globalThis.gc?.();
+    assert.equal(gone.deref(), undefined, 'the destroyed activity was collected');
   });
+
+  test('that dies again as soon as it is replaced is replaced three times, then left and reported once', (t) => {
+    const report = t.mock.method(console, 'error', () => {});
+    t.mock.timers.enable({ apis: ['Date'], now: 1_000_000 });
+    const frame = startActivity(new FakeActivity('first'));
+    for (let death = 0; death < 50; death++) {
+      const live = FakeWebView.created.filter((view) => !view.destroyed);
+      for (const view of live) clientsOf(view).web.onRenderProcessGone(view, renderProcessGone(true));
+      t.mock.timers.tick(2_000);
+    }
+    assert.equal(FakeWebView.created.length, 4, 'the first and three replacements');
+    assert.equal(androidLog.filter((line) => line.startsWith('loadUrl')).length, 4);
+    assert.ok(FakeWebView.created.every((view) => view.destroyed));
+    assert.equal(homeView(frame).view, undefined, 'nothing dead is left in the page');
+    assert.equal(report.mock.callCount(), 1);
+    assert.match(String(report.mock.calls[0]?.arguments[0]), /renderer.*died 4 times/);
+
+    // On API 31+ back keeps the activity, so there may be no next one: the user's return (as the
+    // desktop's Reload) tries once more, and a renderer that dies again at once waits for the next.
+    const first = frame._context as FakeActivity;
+    for (const round of [1, 2]) {
+      moveToBack(first);
+      bringToFront(first);
+      const [live] = FakeWebView.created.filter((view) => !view.destroyed);
+      assert.ok(live, `a new web view on return ${round}`);
+      assert.equal(homeView(frame).view, live);
+      clientsOf(live).web.onRenderProcessGone(live, renderProcessGone(true));
+      assert.equal(FakeWebView.created.length, 4 + round, 'not replaced at once');
+    }
+    assert.equal(report.mock.callCount(), 1, 'still reported once');
+
+    // The next activity starts afresh.
+    finishActivity(first);
+    startActivity(new FakeActivity('second'));
+    assert.equal(FakeWebView.created.filter((view) => !view.destroyed).length, 1);
+  });
+
+  test('deaths far apart are each replaced', (t) => {
+    t.mock.timers.enable({ apis: ['Date'], now: 1_000_000 });
+    startActivity(new FakeActivity('first'));
+    for (let death = 0; death < 6; death++) {
+      const [live] = FakeWebView.created.filter((view) => !view.destroyed);
+      clientsOf(live).web.onRenderProcessGone(live as FakeWebView, renderProcessGone(true));
+      t.mock.timers.tick(60_000);
+    }
+    assert.equal(FakeWebView.created.filter((view) => !view.destroyed).length, 1);
+    assert.equal(FakeWebView.created.length, 7);
+  });
+
+  // Killed by the system (to free memory), or gone while the app is out of sight: the dead view goes
+  // at once, and its replacement waits for the activity to be resumed.
+  for (const [name, didCrash, background] of [
+    ['killed while shown', false, false],
+    ['crashed in the background', true, true],
+    ['killed in the background', false, true],
+  ] as const) {
+    test(`${name}: replaced on the next resume, not before`, () => {
+      const first = new FakeActivity('first');
+      const frame = startActivity(first);
+      const dead = FakeWebView.created[0] as FakeWebView;
+      if (background) moveToBack(first);
+      androidLog.length = 0;
+      clientsOf(dead).web.onRenderProcessGone(dead, renderProcessGone(didCrash));
+      assert.ok(dead.destroyed && dead.parent === null);
+      assert.equal(FakeWebView.created.length, 1, 'nothing is loaded yet');
+      if (background) bringToFront(first);
+      else {
+        pauseActivity(first);
+        resumeActivity(first);
+      }
+      assert.equal(FakeWebView.created.length, 2);
+      const replacement = FakeWebView.created[1] as FakeWebView;
+      assert.equal(homeView(frame).view, replacement);
+      const since = androidLog.slice(androidLog.indexOf('activityResumed(first)'));
+      assert.deepEqual(setUpOf(since), webViewSetUp('first'));
+    });
+  }
 });
 
 describe('the home page padding', () => {
-  const inset = (values: Partial<FakeInset>): FakeInset => ({
-    left: 0,
-    top: 0,
-    right: 0,
-    bottom: 0,
-    imeBottom: 0,
-    cutoutLeft: 0,
-    cutoutTop: 0,
-    cutoutRight: 0,
-    cutoutBottom: 0,
-    ...values,
-  });
-  // Distances of the web view from the screen's edges: left, top, right, bottom.
-  const cases: [string, FakeInset, [number, number, number, number]][] = [
+  // Distances of the web view from the screen's edges (left, top, right, bottom) after each step.
+  const cases: [string, FakeInset[], [number, number, number, number]][] = [
     [
       'portrait, a cut-out taller than the status bar',
-      inset({ top: 63, bottom: 126, cutoutTop: 110 }),
+      [inset({ top: 63, bottom: 126, cutoutTop: 110 })],
       [0, 110, 0, 126],
     ],
     [
       'landscape, a cut-out on the left, the bar on the right',
-      inset({ top: 63, right: 126, cutoutLeft: 110 }),
+      [inset({ top: 63, right: 126, cutoutLeft: 110 })],
       [110, 63, 126, 0],
     ],
     [
       'the keyboard shown over the navigation bar',
-      inset({ top: 63, bottom: 126, imeBottom: 800 }),
+      [inset({ top: 63, bottom: 126, imeBottom: 800 })],
       [0, 63, 0, 800],
     ],
-    ['the gesture bar', inset({ top: 63, bottom: 42 }), [0, 63, 0, 42]],
+    ['the gesture bar', [inset({ top: 63, bottom: 42 })], [0, 63, 0, 42]],
+    // Core's layout hands on no insets without bars or keyboard: the padding stays as it was.
+    [
+      'no bars and no keyboard after the bars',
+      [inset({ top: 63, bottom: 126 }), inset({ cutoutTop: 110 })],
+      [0, 63, 0, 126],
+    ],
   ];
-  for (const [name, values, [left, top, right, bottom]] of cases) {
+  for (const [name, steps, [left, top, right, bottom]] of cases) {
     test(name, () => {
       const frame = startActivity(new FakeActivity('first'));
       const page = frame.pages[0] as Page;
-      applyWindowInsets(page, values);
+      for (const step of steps) applyWindowInsets(page, step);
       const content = page.content as GridLayout;
       const total = (
         side: 'left' | 'top' | 'right' | 'bottom',
@@ -280,10 +491,40 @@ describe('the home page padding', () => {
         ],
         [left, top, right, bottom],
       );
+      const first = steps[0] as FakeInset;
       assert.ok(
-        values.topConsumed && values.bottomConsumed && values.imeBottomConsumed,
+        first.topConsumed && first.bottomConsumed && first.imeBottomConsumed,
         'nothing inside pads them again',
       );
     });
   }
+
+  test('insets consumed above the page reach nothing', () => {
+    const frame = startActivity(new FakeActivity('first'));
+    const page = frame.pages[0] as Page;
+    applyWindowInsets(page, inset({ top: 63, bottom: 126 }));
+    applyWindowInsets(page, inset({ top: 10, bottom: 10 }), { consumed: true });
+    assert.equal((page.content as GridLayout).paddingTop?.value, 63);
+  });
+});
+
+describe('a re-created activity', () => {
+  test('while the full-screen page shows: the page goes with the old web view, and the home page is rebuilt in the new window', () => {
+    const first = new FakeActivity('first');
+    const frame = startActivity(first);
+    const { chrome } = clientsOf(FakeWebView.created[0]);
+    const hidden = mock.fn();
+    chrome.onShowCustomView(new FakeView(), { onCustomViewHidden: hidden });
+    frame.completeNavigations();
+    androidLog.length = 0;
+    const again = recreateActivity(first, new FakeActivity('second'));
+    assert.equal(again.pages.length, 1);
+    const { view, layout } = homeView(again);
+    assert.ok(view instanceof FakeWebView && !view.destroyed);
+    assert.equal(view.parent, layout);
+    assert.ok(layout?.parent, 'the home page is in the new window');
+    const since = androidLog.slice(androidLog.indexOf('activityResumed(second)'));
+    assert.ok(since.includes('bars.show("systemBars")'), 'the bars come back');
+    assert.equal(hidden.mock.callCount(), 0);
+  });
 });

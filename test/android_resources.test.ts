@@ -10,6 +10,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { DOMParser, type Element } from '@xmldom/xmldom';
 import { FRAMEWORK_RES, requireAapt, run } from './support/aapt';
 import { compileSdk, layOutAndroidMain } from './support/android_project_layout';
 import { type LibraryManifest, mergeManifests, permissionsOf } from './support/manifest_merger';
@@ -107,14 +108,18 @@ describe('the Android resources, laid out as the CLI lays them out', () => {
 
     // The merged manifest as the Gradle plugin hands it to aapt2: with the package, and with the
     // configChanges values this older framework does not know left out (checked below).
+    // dataExtractionRules (API 31) goes in as fullBackupContent (API 23), which this framework knows
+    // and which also names an xml resource: the link still has to resolve it.
     const merged = mergeManifests(MANIFEST, MIN_SDK, libraryManifests());
     const known = configChanges(merged.xml).filter((value) => !(value in LATER_CONFIG_CHANGES));
     const manifest = join(work, 'AndroidManifest.xml');
+    assert.match(merged.xml, /android:dataExtractionRules="@xml\/data_extraction_rules"/);
     writeFileSync(
       manifest,
       merged.xml
         .replace('<manifest ', `<manifest package="${APP_ID}" `)
-        .replace(/android:configChanges="[^"]*"/, `android:configChanges="${known.join('|')}"`),
+        .replace(/android:configChanges="[^"]*"/, `android:configChanges="${known.join('|')}"`)
+        .replace('android:dataExtractionRules=', 'android:fullBackupContent='),
     );
 
     const extra = [...GRADLE.matchAll(/additionalParameters\s+"([^"]+)"/g)].map((m) => m[1] as string);
@@ -139,6 +144,7 @@ describe('the Android resources, laid out as the CLI lays them out', () => {
     assert.match(badging.output, /^application-icon-160:'res\/mipmap-anydpi-v26\/ic_launcher\.xml'$/m);
     // The plain icon below API 26: a bitmap for each density the launchers ask for.
     const listing = run('aapt', ['list', apk]);
+    assert.match(listing.output, /^res\/xml\/data_extraction_rules\.xml$/m);
     for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
       assert.match(
         listing.output,
@@ -168,6 +174,48 @@ describe('the Android resources, laid out as the CLI lays them out', () => {
       [],
       'a configuration change that would re-create the activity',
     );
+  });
+});
+
+describe('what of the app leaves the phone', () => {
+  test('nothing: no backup to the cloud, and no transfer to another device, of any of its files', () => {
+    const rules = readFileSync(`App_Resources/Android/src/main/res/xml/data_extraction_rules.xml`, 'utf8');
+    const root = new DOMParser().parseFromString(rules, 'text/xml').documentElement;
+    assert.equal(root?.tagName, 'data-extraction-rules');
+    const sections = Array.from(root?.childNodes ?? []).filter(
+      (node) => node.nodeType === node.ELEMENT_NODE,
+    ) as Element[];
+    assert.deepEqual(
+      sections.map((section) => section.tagName),
+      ['cloud-backup', 'device-transfer'],
+    );
+    // Every domain the rules can name; an <exclude> of '.' takes the whole domain.
+    const domains = [
+      'root',
+      'file',
+      'database',
+      'sharedpref',
+      'external',
+      'device_root',
+      'device_file',
+      'device_database',
+      'device_sharedpref',
+    ];
+    for (const section of sections) {
+      const rulesOf = Array.from(section.getElementsByTagName('*'));
+      assert.deepEqual(
+        rulesOf.filter((rule) => rule.tagName !== 'exclude').map((rule) => rule.tagName),
+        [],
+        section.tagName,
+      );
+      assert.deepEqual(
+        rulesOf.map((rule) => `${rule.getAttribute('domain')} ${rule.getAttribute('path')}`).sort(),
+        domains.map((domain) => `${domain} .`).sort(),
+        section.tagName,
+      );
+    }
+    // Up to API 30 allowBackup="false" covers both; from API 31 device transfer needs these rules.
+    assert.match(MANIFEST, /<application\b[^>]*android:allowBackup="false"/);
   });
 });
 

@@ -13,7 +13,8 @@ import {
   installFakeAndroid,
   javaFailures,
   resetFakeAndroid,
-  WEB_VIEW_SET_UP,
+  resourceRequest,
+  webViewSetUp,
 } from './support/fake_android';
 import { launchHeadless, settle } from './support/headless_app';
 
@@ -21,6 +22,7 @@ installFakeAndroid();
 const { AndroidWebView } = await import('../src/android/android_web_view');
 const { embeddedView } = await import('../src/ui/element_tree');
 const { WebViewRef } = await import('../src/webview/native_web_view');
+const { routeConsoleToSystemLog } = await import('../src/android/system_log');
 
 interface ChromeClient {
   onPermissionRequest(request: { deny(): void }): void;
@@ -35,7 +37,7 @@ interface ChromeClient {
 }
 
 interface WebViewClient {
-  shouldOverrideUrlLoading(view: object, target: string | { getUrl(): { toString(): string } }): boolean;
+  shouldOverrideUrlLoading(view: object, request: object): boolean;
 }
 
 function launchOnAndroid() {
@@ -68,7 +70,7 @@ describe('the Android web view', () => {
       'the first build can embed it',
     );
     await settle();
-    assert.deepEqual(androidLog, WEB_VIEW_SET_UP);
+    assert.deepEqual(androidLog, webViewSetUp('main'));
   });
 
   test('a Java exception becomes a platform error naming the operation, and later messages still go', async () => {
@@ -144,36 +146,157 @@ describe('the chrome client', () => {
 });
 
 describe('the web view client', () => {
-  // Where a navigation the page starts goes: the view's engine loads it, or an app of the system
-  // is asked to view it; when none takes it (market: and intent: here), nothing happens at all.
-  const cases: [string, 'in view' | 'to the system'][] = [
-    ['https://kivotandrel.com/account', 'in view'],
-    ['HTTP://kivotandrel.com/', 'in view'],
-    ['about:blank', 'in view'],
-    ['data:text/html,<p>hi</p>', 'in view'],
-    ['blob:https://kivotandrel.com/5f0c', 'in view'],
-    ['javascript:void(0)', 'in view'],
-    ['tel:+15550100', 'to the system'],
-    ['mailto:help@kivotandrel.com', 'to the system'],
-    ['geo:0,0?q=Kivo', 'to the system'],
-    ['market://details?id=com.kivotandrel.app', 'to the system'],
-    ['intent://scan/#Intent;scheme=zxing;end', 'to the system'],
+  type Request = readonly [
+    url: string,
+    options?: { mainFrame?: boolean; gesture?: boolean; redirect?: boolean },
   ];
-  test('keeps web content in the view and hands every other scheme to the system, through both overloads', async (t) => {
-    const report = t.mock.method(console, 'error', () => {});
-    for (const app of ['tel', 'mailto', 'geo']) installedApps.add(app);
-    launchOnAndroid();
-    await settle();
-    const client = FakeWebView.created[0]?.webViewClient as unknown as WebViewClient;
-    for (const [url, expected] of cases) {
-      for (const target of [url, { getUrl: () => ({ toString: () => url }) }]) {
-        androidLog.length = 0;
-        const overridden = client.shouldOverrideUrlLoading(FakeWebView.created[0] as object, target);
-        assert.equal(overridden, expected === 'to the system', url);
-        const intent = `startActivity(Intent[android.intent.action.VIEW ${url}, android.intent.category.BROWSABLE])`;
-        assert.deepEqual(androidLog, expected === 'to the system' ? [intent] : [], url);
-      }
-    }
-    assert.equal(report.mock.callCount(), 0, 'no app for a scheme is no error');
+  const VIEW = 'android.intent.action.VIEW';
+  const BROWSABLE = 'android.intent.category.BROWSABLE';
+  const tapped = (url: string): Request => [url, { gesture: true }];
+  // What a navigation the page starts does: stays in the view (the engine loads it), is handed to
+  // an app of the system, or does nothing at all. Each case is the requests of one navigation, the
+  // last one's answer (true: the engine does not load it) and what crossed the seam for them.
+  const cases: [string, readonly Request[], boolean, string[]][] = [
+    ['a link of the site', [tapped('https://kivotandrel.com/account')], false, []],
+    ['an upper-case scheme', [tapped('HTTP://kivotandrel.com/')], false, []],
+    [
+      'about:, data:, blob: and javascript:',
+      [
+        'about:blank',
+        'data:text/html,<p>hi</p>',
+        'blob:https://kivotandrel.com/5f0c',
+        'javascript:void(0)',
+      ].map((url) => [url, { gesture: false, mainFrame: false }] as const),
+      false,
+      [],
+    ],
+    [
+      'a tapped tel: link',
+      [tapped('tel:+15550100')],
+      true,
+      [`startActivity(Intent[${VIEW} tel:+15550100 ${BROWSABLE}])`],
+    ],
+    [
+      'a tapped mailto: link',
+      [tapped('mailto:help@kivotandrel.com')],
+      true,
+      [`startActivity(Intent[${VIEW} mailto:help@kivotandrel.com ${BROWSABLE}])`],
+    ],
+    [
+      'a tapped market: link no app takes',
+      [tapped('market://details?id=com.kivotandrel.app')],
+      true,
+      [`startActivity(Intent[${VIEW} market://details?id=com.kivotandrel.app ${BROWSABLE}])`],
+    ],
+    ['tel: from an iframe, even tapped', [['tel:+15550100', { mainFrame: false, gesture: true }]], true, []],
+    ['tel: from a timer, without a tap', [['tel:+15550100', { gesture: false }]], true, []],
+    // The engine keeps a navigation's gesture across its server redirects.
+    [
+      'a server redirect of a tapped link to geo:',
+      [tapped('https://kivotandrel.com/map'), ['geo:0,0?q=Kivo', { gesture: true, redirect: true }]],
+      true,
+      [`startActivity(Intent[${VIEW} geo:0,0?q=Kivo ${BROWSABLE}])`],
+    ],
+    // The engine reports no POST, back, forward or reload: a redirect may follow a navigation
+    // that was never seen here, and an earlier tap says nothing about it.
+    [
+      "a server redirect of a script's form post, after a tapped link",
+      [
+        tapped('https://kivotandrel.com/account'),
+        ['market://details?id=x', { gesture: false, redirect: true }],
+      ],
+      true,
+      [],
+    ],
+    [
+      'a server redirect of a navigation without a tap',
+      [
+        ['https://kivotandrel.com/map', { gesture: false }],
+        ['geo:0,0?q=Kivo', { gesture: false, redirect: true }],
+      ],
+      true,
+      [],
+    ],
+    [
+      'an intent: link, parsed, for an app that takes it',
+      [tapped('intent://scan/#Intent;scheme=zxing;package=com.example.scanner;end')],
+      true,
+      [`startActivity(Intent[${VIEW} zxing://scan/ package=com.example.scanner ${BROWSABLE}])`],
+    ],
+    [
+      'an intent: link naming a component and a selector: neither reaches the system',
+      [
+        tapped(
+          'intent://scan/#Intent;scheme=zxing;component=com.example.scanner/.Private;SEL;component=com.example/.Other;end',
+        ),
+      ],
+      true,
+      [`startActivity(Intent[${VIEW} zxing://scan/ ${BROWSABLE}])`],
+    ],
+    // A new task, but neither clearing the other app's task nor hiding it from recents, nor a
+    // grant of the app's own files.
+    [
+      'an intent: link asking for launch flags: only those a browser lets through',
+      [tapped('intent://scan/#Intent;scheme=zxing;launchFlags=0x10808001;end')],
+      true,
+      [`startActivity(Intent[${VIEW} zxing://scan/ flags=0x10000000 ${BROWSABLE}])`],
+    ],
+    [
+      'an intent: link no app takes, with an https fallback: it loads in the view',
+      [
+        tapped(
+          'intent://pay/#Intent;scheme=kivopay;S.browser_fallback_url=https%3A%2F%2Fkivotandrel.com%2Fpay;end',
+        ),
+      ],
+      true,
+      [
+        `startActivity(Intent[${VIEW} kivopay://pay/ ${BROWSABLE}])`,
+        'loadUrl("https://kivotandrel.com/pay")',
+      ],
+    ],
+    [
+      'an intent: link no app takes, with a fallback that is not http(s)',
+      [tapped('intent://pay/#Intent;scheme=kivopay;S.browser_fallback_url=javascript%3Aalert(1);end')],
+      true,
+      [`startActivity(Intent[${VIEW} kivopay://pay/ ${BROWSABLE}])`],
+    ],
+    ['an intent: link that does not parse', [tapped('intent://pay/#Intent;scheme=kivopay')], true, []],
+    [
+      'an intent: link from an iframe',
+      [['intent://scan/#Intent;scheme=zxing;end', { mainFrame: false }]],
+      true,
+      [],
+    ],
+  ];
+  for (const [name, requests, overridden, crossed] of cases) {
+    test(name, async (t) => {
+      const report = t.mock.method(console, 'error', () => {});
+      for (const app of ['tel', 'mailto', 'geo', 'com.example.scanner']) installedApps.add(app);
+      launchOnAndroid();
+      await settle();
+      const webView = FakeWebView.created[0] as FakeWebView;
+      const client = webView.webViewClient as unknown as WebViewClient;
+      androidLog.length = 0;
+      let answer: boolean | undefined;
+      for (const [url, options] of requests)
+        answer = client.shouldOverrideUrlLoading(webView, resourceRequest(url, options));
+      assert.equal(answer, overridden);
+      assert.deepEqual(androidLog, crossed);
+      assert.equal(report.mock.callCount(), 0, 'nothing here is an error of the app');
+    });
+  }
+});
+
+describe('the system log', () => {
+  test('takes console errors and warnings, each under the app tag at its own level', (t) => {
+    t.mock.method(console, 'error');
+    t.mock.method(console, 'warn');
+    routeConsoleToSystemLog();
+    console.error('Uncaught error:', new Error('boom'));
+    console.warn('deprecated', 3);
+    assert.deepEqual(androidLog, [
+      'Log.e("KivoTandrel", "Uncaught error: Error: boom")',
+      'Log.w("KivoTandrel", "deprecated 3")',
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 import {
   type AndroidActivityBundleEventData,
+  type AndroidActivityEventData,
   AndroidApplication,
   type AndroidOverflowInsetData,
   Application,
@@ -11,7 +12,6 @@ import {
   type NavigatedData,
   Page,
   type UnhandledErrorEventData,
-  Utils,
 } from '@nativescript/core';
 import type { UiElement } from '../ui/element';
 import {
@@ -30,6 +30,8 @@ import { consumeInsets, homeContentPadding } from './insets';
 import { NativeViewHost } from './native_view_host';
 import { hideSystemBars, showSystemBars, useLightBars } from './system_bars';
 
+type Activity = AndroidActivityBundleEventData['activity'];
+
 interface ShownPage {
   readonly model: StackPage;
   readonly page: Page;
@@ -38,7 +40,10 @@ interface ShownPage {
 /** The native views that native-view links name, as the web-view backend made them. */
 export interface NativeViews {
   resolve(view: object): android.view.View | undefined;
-  /** Calls `listener` after the native view behind a link's view was replaced (a new web view). */
+  /**
+   * Calls `listener` after the native view behind a link's view was replaced (a new web view), or
+   * let go of (its activity or its renderer is gone): `resolve` then answers the new one, or none.
+   */
   onReplaced(listener: (view: object) => void): void;
 }
 
@@ -48,8 +53,9 @@ export interface NativeViews {
  * native view. Core handles the back action: it pops a full-screen page, and on the home page it
  * closes the activity; it never steps back in the web view's history.
  *
- * The tree, its state and the hosts outlive the activity: each new activity (a relaunch after the
- * back action, a re-creation) gets a new frame and pages, and the same hosts move into them.
+ * The tree and its state outlive the activity: each new activity (a relaunch after the back action,
+ * a re-creation) gets a new frame and pages, or its old frame again, and new hosts for the native
+ * views the backend made with it (android_registration.ts follows one relaunch through).
  */
 export class AndroidBinding implements UiBinding {
   #tree: ElementTree | undefined;
@@ -59,7 +65,9 @@ export class AndroidBinding implements UiBinding {
   /** Pages whose navigation has completed: a page not in it is still on its way in. */
   readonly #arrived = new WeakSet<Page>();
   #poppingFrame = false;
-  #titled = false;
+  /** The newest activity: core's current activity may still name an older one, paused. */
+  #activity: Activity | undefined;
+  #titled: Activity | undefined;
 
   constructor(private readonly views: NativeViews) {}
 
@@ -72,16 +80,21 @@ export class AndroidBinding implements UiBinding {
       reportUncaughtError(args.error),
     );
     // Core picks each new activity's bar icons by the system's night mode as the activity is
-    // created; the app is always light. A page's own events would miss an activity re-created
-    // with saved state, which shows the pages it had without navigating to them: the full-screen
-    // page too, whose bars must stay hidden.
+    // created; the app is always light.
     Application.android.on(
       AndroidApplication.activityCreatedEvent,
       (args: AndroidActivityBundleEventData) => {
+        this.#activity = args.activity;
+        // A root re-created with saved state is shown again without `create`: title it here.
+        if (this.#tree !== undefined) this.#title(this.#tree.mounted);
         useLightBars(args.activity);
-        if (this.#shown.at(-1)?.model.fullScreenDialog) hideSystemBars(args.activity);
       },
     );
+    // A destroyed activity is not kept: the process may live on without one (back on API 24-30).
+    Application.android.on(AndroidApplication.activityDestroyedEvent, (args: AndroidActivityEventData) => {
+      if (this.#activity === args.activity) this.#activity = undefined;
+      if (this.#titled === args.activity) this.#titled = undefined;
+    });
     this.views.onReplaced((view) => {
       this.#hosts.delete(view);
       this.#render();
@@ -91,7 +104,6 @@ export class AndroidBinding implements UiBinding {
         this.#tree ??= new ElementTree(root, () => this.#render());
         this.#frame = new Frame();
         this.#shown.length = 0;
-        this.#titled = false;
         this.#render();
         return this.#frame;
       },
@@ -105,10 +117,7 @@ export class AndroidBinding implements UiBinding {
     const mounted = tree.build();
     const wanted: readonly MountedPage[] =
       mounted.kind === 'shell' ? mounted.pages : [{ page: FAILED_ROOT_PAGE, content: mounted }];
-    if (mounted.kind === 'shell' && !this.#titled) {
-      Utils.android.getCurrentActivity()?.setTitle(mounted.element.title);
-      this.#titled = true;
-    }
+    this.#title(mounted);
 
     while (this.#shown.length > 0 && !wanted.some((entry) => entry.page === this.#shown.at(-1)?.model)) {
       const gone = this.#shown.pop() as ShownPage;
@@ -132,6 +141,13 @@ export class AndroidBinding implements UiBinding {
     // Let go of the hosts of views no page shows any more (a full-screen view that was closed).
     const live = new Set(wanted.map((entry) => embeddedView(entry.content)?.view));
     for (const view of this.#hosts.keys()) if (!live.has(view)) this.#hosts.delete(view);
+  }
+
+  /** The activity's title is the application shell's. */
+  #title(mounted: MountedNode): void {
+    if (mounted.kind !== 'shell' || this.#activity === undefined || this.#titled === this.#activity) return;
+    this.#activity.setTitle(mounted.element.title);
+    this.#titled = this.#activity;
   }
 
   #createPage(entry: MountedPage): Page {

@@ -1,3 +1,27 @@
+// One relaunch, through the files (API 24-30: the back action on the home page, then the launcher;
+// a re-creation and a process death differ where noted):
+//
+// Back: core's frame has no page to pop, so the activity finishes. As it stops, core's background
+// event (the app's last activity) -> the cookies are written out; activityStopped -> here ->
+// AndroidWebView.stop pauses the activity's web views (android_web_view.ts). (A re-creation saves
+// state first: saveActivityState -> AndroidWebView.saveState keeps each view's state, and the bundle
+// names it.) Core's onDestroy tears the root frame's UI down, and each NativeViewHost gives up its WebView
+// (native_view_host.ts); then activityDestroyed -> AndroidWebView.activityDestroyed closes a
+// full-screen view, tells the binding (onNativeViewReplaced -> AndroidBinding drops the host and
+// renders, android_binding.ts) and destroys the WebView. The controller, its WebViewRef, the
+// element tree and its state stay (src/webview, src/ui).
+//
+// Launcher: a new activity. Core enables edge-to-edge and emits activityCreated, which reaches the
+// listener here first (registration runs before the binding attaches its root): AndroidWebView.
+// activityCreated makes a WebView with the new activity, sets it up as the first was (client,
+// settings, chrome client, JavaScript switch) and loads the home address (a re-creation restores
+// the saved state instead; in a new process core hands no state on) -> the binding drops its host.
+// Then the binding's own listener titles the activity and lightens its bars (system_bars.ts). Core
+// has no root for the new activity and calls the binding's `create` (a re-creation shows the old
+// root again, without it): a new Frame and home page, whose NativeViewHost resolves the ref to the
+// new WebView (resolveNativeView below). activityStarted -> the view resumes, and core loads the
+// root; activityResumed -> a view whose renderer died meanwhile is replaced; the frame's navigation
+// then shows the home page, and navigatedTo comes last.
 import {
   type AndroidActivityBundleEventData,
   type AndroidActivityEventData,
@@ -18,33 +42,41 @@ let androidWebView: AndroidWebView | undefined;
 export const androidRegistration: BackendRegistration = {
   backendName: ANDROID_BACKEND_NAME,
   register() {
-    // Until an activity is attached: the current one, else the application's context. (Core's
+    // Views are made with the newest activity; before any, with the application's context. (Core's
     // typing of Activity differs from the API's Context on a nullable return; it is one.)
-    const native = new AndroidWebView(
-      () =>
-        (Utils.android.getCurrentActivity() ??
-          Utils.android.getApplicationContext()) as android.content.Context,
-    );
+    const native = new AndroidWebView(() => Utils.android.getApplicationContext() as android.content.Context);
     followActivities(native);
     webViewBackendSlot.register(new WebViewBackend(ANDROID_BACKEND_NAME, native));
     androidWebView = native;
   },
 };
 
-/** The web views hear of each activity's life: whose window they show in, and when it is seen. */
+/** The web views hear of each activity's life: whose views to make and end, and when they are seen. */
 function followActivities(native: AndroidWebView): void {
   const app = Application.android;
   const context = (args: AndroidActivityEventData) => args.activity as android.content.Context;
   app.on(AndroidApplication.activityCreatedEvent, (args: AndroidActivityBundleEventData) =>
-    native.activityCreated(context(args)),
+    native.activityCreated(context(args), args.bundle ?? null),
+  );
+  app.on(AndroidApplication.saveActivityStateEvent, (args: AndroidActivityBundleEventData) =>
+    native.saveState(context(args), args.bundle),
   );
   app.on(AndroidApplication.activityDestroyedEvent, (args: AndroidActivityEventData) =>
     native.activityDestroyed(context(args)),
   );
-  app.on(AndroidApplication.activityResumedEvent, () => native.resume());
-  app.on(AndroidApplication.activityPausedEvent, () => native.pause());
+  app.on(AndroidApplication.activityStartedEvent, (args: AndroidActivityEventData) =>
+    native.start(context(args)),
+  );
+  app.on(AndroidApplication.activityStoppedEvent, (args: AndroidActivityEventData) =>
+    native.stop(context(args)),
+  );
+  app.on(AndroidApplication.activityResumedEvent, () => native.resumed());
   // The whole app is out of sight (the last activity stopped), not merely paused.
-  Application.on(Application.backgroundEvent, () => native.flushCookies());
+  Application.on(Application.backgroundEvent, () => {
+    native.setInBackground(true);
+    native.flushCookies();
+  });
+  Application.on(Application.foregroundEvent, () => native.setInBackground(false));
 }
 
 /** The native view a native-view link names: a web view of ours, or a view the engine handed us. */
@@ -53,7 +85,7 @@ export function resolveNativeView(view: object): android.view.View | undefined {
   return view instanceof android.view.View ? view : undefined;
 }
 
-/** Calls `listener` with the link's view after the native web view behind it was replaced. */
+/** Calls `listener` with the link's view after the native web view behind it was replaced, or let go of. */
 export function onNativeViewReplaced(listener: (view: object) => void): void {
   androidWebView?.onViewReplaced(listener);
 }

@@ -6,19 +6,32 @@ import { createChromeClient } from './chrome_client';
 import { openInSystemApp } from './system_apps';
 import { createWebViewClient } from './web_view_client';
 
-/** One web view and what it was told: enough to build it again when its renderer dies. */
+/** One web view of the program's and what it was told: enough to build it again for a new activity. */
 interface LiveView {
-  webView: android.webkit.WebView;
-  settings: android.webkit.WebSettings;
+  /** The native view of the current activity; none between one activity's end and the next. */
+  webView: android.webkit.WebView | undefined;
+  settings: android.webkit.WebSettings | undefined;
   /** Held here for as long as the view lives: the Java side alone does not keep the JS object. */
   readonly webViewClient: android.webkit.WebViewClient;
   chromeClient: android.webkit.WebChromeClient | undefined;
   handler: PageRequestHandler | undefined;
   readonly applied: [EngineSetting, boolean][];
   javaScript: boolean | undefined;
-  /** The first load: the home address, what a replacement view loads. */
+  /** The first load: the home address, what a new native view loads. */
   home: { readonly url: string; readonly headers: ReadonlyMap<string, string> } | undefined;
+  /** Its renderer's deaths, each soon after the last replacement, and when that was. */
+  quickDeaths: number;
+  replacedAt: number;
+  /** The activity whose next resume replaces a view whose renderer died out of sight, or was killed. */
+  waiting: android.content.Context | undefined;
 }
+
+/**
+ * A renderer that dies this soon after its view was replaced, this many times in a row, is left
+ * dead rather than replaced for ever, as the desktop host leaves a page that keeps crashing.
+ */
+const RENDERER_LOOP_MS = 10_000;
+const RENDERER_REPLACEMENTS = 3;
 
 export type ViewReplacedListener = (view: WebViewRef) => void;
 
@@ -28,58 +41,145 @@ export type ViewReplacedListener = (view: WebViewRef) => void;
  * settled promise; the web view thus exists when the first build embeds it. A Java exception fails
  * the message with a platform error; it never reaches the runtime as a crash.
  *
- * The program and its web views outlive any one activity. Views are made on a context wrapper whose
- * base is pointed at each new activity, so the engine's dialogs always have a live window and a
- * finished activity is never kept. A view whose renderer died is replaced by a new one, set up the
- * same way, behind the same {@link WebViewRef}.
+ * The program's web views outlive any one activity, but a native `WebView` must not: the engine
+ * binds services such as autofill to the activity it was made with, for the view's life. So each
+ * activity gets native views of its own, made on it, behind the same {@link WebViewRef}, with the same
+ * clients, settings and JavaScript switch, showing the page the activity saved or else the home
+ * address; a view is destroyed with its activity. Cookies and web storage belong to the app, so a
+ * login outlives them. A view whose renderer died is replaced the same way.
  */
 export class AndroidWebView implements NativeWebView {
   readonly #views = new Map<WebViewRef, LiveView>();
   readonly #replacedListeners: ViewReplacedListener[] = [];
-  #context: android.content.MutableContextWrapper | undefined;
-  #fallbackContext: android.content.Context | undefined;
-  /** Whether the activity is out of sight: a view made meanwhile starts paused like the others. */
-  #paused = false;
+  /** The newest activity not yet destroyed: new views are made with it. */
+  #activity: android.content.Context | undefined;
+  /** Views an activity still shows while a newer one has its own (a fast relaunch). */
+  readonly #leftBehind: android.webkit.WebView[] = [];
+  /** Whether the whole app is out of sight: a renderer that dies then is replaced on the next resume. */
+  #inBackground = false;
+  /** Each view's state as its activity last saved it, under the token that saved state names. */
+  readonly #savedStates = new Map<
+    WebViewRef,
+    { readonly token: string; readonly state: android.os.Bundle }
+  >();
+  #saves = 0;
 
-  /** `initialContext` gives the base of the views' context until an activity is attached. */
+  /** `initialContext` gives the views' context until an activity is created. */
   constructor(private readonly initialContext: () => android.content.Context) {}
 
-  /** The native view behind `view`, once created: what the UI binding embeds. */
+  /** The native view behind `view`, while there is one: what the UI binding embeds. */
   nativeView(view: WebViewRef): android.webkit.WebView | undefined {
     return this.#views.get(view)?.webView;
   }
 
-  /** Calls `listener` after the native view behind a ref was replaced by a new one. */
+  /** Calls `listener` after the native view behind a ref was replaced, or let go of. */
   onViewReplaced(listener: ViewReplacedListener): void {
     this.#replacedListeners.push(listener);
   }
 
-  /** A new activity is up: the views' context is now it. */
-  activityCreated(activity: android.content.Context): void {
-    if (this.#context === undefined) {
-      this.#fallbackContext = activity.getApplicationContext();
-      this.#context = new android.content.MutableContextWrapper(activity);
-    } else {
-      this.#context.setBaseContext(activity);
+  /**
+   * A new activity is up: each web view gets a native view made with it, showing what `savedState`
+   * holds for it (a re-creation), else the home address. A view the last activity still shows stays
+   * there until that activity is destroyed; a full-screen view of it is closed.
+   */
+  activityCreated(activity: android.content.Context, savedState: android.os.Bundle | null): void {
+    this.#activity = activity;
+    for (const [ref, live] of this.#views) {
+      const old = live.webView;
+      if (old?.getContext() === activity) continue;
+      let webView: android.webkit.WebView;
+      try {
+        webView = this.#build(live, activity, this.#takeSavedState(ref, savedState));
+      } catch (error) {
+        reportUncaughtError(toPlatformError('createView', error));
+        continue;
+      }
+      if (old !== undefined) {
+        live.handler?.onHideCustomView();
+        this.#leftBehind.push(old);
+      }
+      live.quickDeaths = 0;
+      live.replacedAt = Number.NEGATIVE_INFINITY;
+      live.waiting = undefined;
+      this.#show(ref, live, webView);
     }
   }
 
-  /** `activity` is gone: let go of it, so that the views never keep it. */
+  /**
+   * The system asks `activity` for its state: each of its views saves its own, kept here, and the
+   * activity's state names it. The system sends an activity's state through binder at every stop,
+   * and the engine's (the back and forward list with each page's form and history state) can pass
+   * binder's limit, which ends the app; core hands saved state on only within the process anyway.
+   */
+  saveState(activity: android.content.Context, outState: android.os.Bundle): void {
+    for (const [ref, live] of this.#views) {
+      const webView = live.webView;
+      if (webView === undefined || webView.getContext() !== activity) continue;
+      try {
+        const state = new android.os.Bundle();
+        if (webView.saveState(state) === null) continue;
+        const token = `${++this.#saves}`;
+        this.#savedStates.set(ref, { token, state });
+        outState.putString(stateKey(ref), token);
+      } catch (error) {
+        reportUncaughtError(toPlatformError('saveState', error));
+      }
+    }
+  }
+
+  /** The state `savedState` names for `ref`, if it is the one kept here: it is used once. */
+  #takeSavedState(ref: WebViewRef, savedState: android.os.Bundle | null): android.os.Bundle | null {
+    const saved = this.#savedStates.get(ref);
+    if (saved === undefined || savedState?.getString(stateKey(ref)) !== saved.token) return null;
+    this.#savedStates.delete(ref);
+    return saved.state;
+  }
+
+  /** `activity` is gone: its views are destroyed with it, and a full-screen view they showed closed. */
   activityDestroyed(activity: android.content.Context): void {
-    const context = this.#context;
-    if (context === undefined || context.getBaseContext() !== activity) return;
-    context.setBaseContext(this.#fallbackContext ?? activity.getApplicationContext());
+    if (this.#activity === activity) this.#activity = undefined;
+    for (const [ref, live] of this.#views) {
+      // A replacement it was waiting for goes to the next activity instead.
+      if (live.waiting === activity) live.waiting = undefined;
+      const webView = live.webView;
+      if (webView === undefined || webView.getContext() !== activity) continue;
+      live.handler?.onHideCustomView();
+      live.webView = undefined;
+      live.settings = undefined;
+      for (const listener of this.#replacedListeners) listener(ref);
+      destroy(webView);
+    }
+    for (const webView of this.#leftBehind.filter((view) => view.getContext() === activity)) {
+      this.#leftBehind.splice(this.#leftBehind.indexOf(webView), 1);
+      destroy(webView);
+    }
   }
 
-  /** The activity went out of sight: the engine pauses what it safely can (animations, geolocation); scripts go on. */
-  pause(): void {
-    this.#paused = true;
-    this.#eachView('pause', (live) => live.webView.onPause());
+  /**
+   * `activity` went out of sight: the engine pauses what it safely can in its views (animations,
+   * geolocation); scripts go on. Not on a mere pause: in split screen a paused window is still seen.
+   */
+  stop(activity: android.content.Context): void {
+    this.#eachView(activity, 'pause', (webView) => webView.onPause());
   }
 
-  resume(): void {
-    this.#paused = false;
-    this.#eachView('resume', (live) => live.webView.onResume());
+  start(activity: android.content.Context): void {
+    this.#eachView(activity, 'resume', (webView) => webView.onResume());
+  }
+
+  /** The activity has the user's focus again: a view whose renderer died meanwhile is replaced. */
+  resumed(): void {
+    for (const [ref, live] of this.#views) {
+      const context = live.waiting;
+      if (context === undefined || live.webView !== undefined) continue;
+      live.waiting = undefined;
+      if (context === this.#activity) this.#replaceNow(ref, live, context);
+    }
+  }
+
+  /** The whole app went out of sight (its last activity stopped), or came back. */
+  setInBackground(inBackground: boolean): void {
+    this.#inBackground = inBackground;
   }
 
   /** The app went to the background: write the cookies out before the system may end it. */
@@ -94,10 +194,14 @@ export class AndroidWebView implements NativeWebView {
   createView(view: WebViewRef): Promise<void> {
     return this.#run('createView', () => {
       const webViewClient = createWebViewClient({
-        openInSystem: (url) => openInSystemApp(this.#viewContext(), url),
-        renderProcessGone: (dead) => this.#replace(view, dead),
+        openInSystem: (from, url) => {
+          const fallback = openInSystemApp(from.getContext(), url);
+          if (fallback !== undefined) from.loadUrl(fallback);
+        },
+        renderProcessGone: (dead, didCrash) => this.#renderProcessGone(view, dead, didCrash),
       });
-      const webView = this.#newWebView(webViewClient);
+      const webView = new android.webkit.WebView(this.#activity ?? this.initialContext());
+      webView.setWebViewClient(webViewClient);
       this.#views.set(view, {
         webView,
         settings: webView.getSettings(),
@@ -107,13 +211,16 @@ export class AndroidWebView implements NativeWebView {
         applied: [],
         javaScript: undefined,
         home: undefined,
+        quickDeaths: 0,
+        replacedAt: Number.NEGATIVE_INFINITY,
+        waiting: undefined,
       });
     });
   }
 
   applySetting(view: WebViewRef, setting: EngineSetting, value: boolean): Promise<void> {
     return this.#onView(view, `applySetting ${setting}`, (live) => {
-      live.settings[setting](value);
+      live.settings?.[setting](value);
       live.applied.push([setting, value]);
     });
   }
@@ -121,7 +228,7 @@ export class AndroidWebView implements NativeWebView {
   attachRequestHandler(view: WebViewRef, handler: PageRequestHandler): Promise<void> {
     return this.#onView(view, 'attachRequestHandler', (live) => {
       const chromeClient = createChromeClient(handler);
-      live.webView.setWebChromeClient(chromeClient);
+      live.webView?.setWebChromeClient(chromeClient);
       live.chromeClient = chromeClient;
       live.handler = handler;
     });
@@ -129,67 +236,98 @@ export class AndroidWebView implements NativeWebView {
 
   setJavaScriptEnabled(view: WebViewRef, enabled: boolean): Promise<void> {
     return this.#onView(view, 'setJavaScriptEnabled', (live) => {
-      live.settings.setJavaScriptEnabled(enabled);
+      live.settings?.setJavaScriptEnabled(enabled);
       live.javaScript = enabled;
     });
   }
 
   loadUrl(view: WebViewRef, url: string, headers: ReadonlyMap<string, string>): Promise<void> {
     return this.#onView(view, 'loadUrl', (live) => {
-      live.webView.loadUrl(url, headerMap(headers));
+      live.webView?.loadUrl(url, headerMap(headers));
       live.home ??= { url, headers: new Map(headers) };
     });
   }
 
-  #viewContext(): android.content.Context {
-    if (this.#context === undefined) {
-      const initial = this.initialContext();
-      this.#fallbackContext = initial.getApplicationContext();
-      this.#context = new android.content.MutableContextWrapper(initial);
-    }
-    // The typings' ContextWrapper narrows a nullable return of Context; it is a Context.
-    return this.#context as android.content.Context;
-  }
-
-  /** A web view with the client set first, before any setting or load can reach it. */
-  #newWebView(webViewClient: android.webkit.WebViewClient): android.webkit.WebView {
-    const webView = new android.webkit.WebView(this.#viewContext());
-    webView.setWebViewClient(webViewClient);
-    return webView;
-  }
-
   /**
-   * `dead`'s renderer is gone: a new view takes its place, with the same client, settings, chrome
-   * client and JavaScript switch, loading the home address. A full-screen view it showed is gone with
-   * it, so its page is closed first.
+   * A native view for `live` made with `context`, set up as the first was: the web view client
+   * first, then the settings, the chrome client and the JavaScript switch, then its page.
    */
-  #replace(view: WebViewRef, dead: android.webkit.WebView): void {
-    const live = this.#views.get(view);
-    if (live === undefined || live.webView !== dead) return;
-    live.handler?.onHideCustomView();
-    const webView = this.#newWebView(live.webViewClient);
-    // Renderers are most often ended while the app is in the background: stay paused with it.
-    if (this.#paused) webView.onPause();
+  #build(
+    live: LiveView,
+    context: android.content.Context,
+    savedState: android.os.Bundle | null,
+  ): android.webkit.WebView {
+    const webView = new android.webkit.WebView(context);
+    webView.setWebViewClient(live.webViewClient);
     const settings = webView.getSettings();
     for (const [setting, value] of live.applied) settings[setting](value);
     if (live.chromeClient !== undefined) webView.setWebChromeClient(live.chromeClient);
     if (live.javaScript !== undefined) settings.setJavaScriptEnabled(live.javaScript);
-    if (live.home !== undefined) webView.loadUrl(live.home.url, headerMap(live.home.headers));
-    live.webView = webView;
+    const restored = savedState !== null && webView.restoreState(savedState) !== null;
+    if (!restored && live.home !== undefined) webView.loadUrl(live.home.url, headerMap(live.home.headers));
     live.settings = settings;
-    for (const listener of this.#replacedListeners) listener(view);
-    // Out of every layout now; the engine asks for the dead view to be destroyed.
-    try {
-      dead.destroy();
-    } catch (error) {
-      reportUncaughtError(toPlatformError('destroy', error));
-    }
+    return webView;
   }
 
-  #eachView(operation: string, run: (live: LiveView) => void): void {
+  /** `webView` is now the one `ref` shows; the UI binding embeds it in place of the last. */
+  #show(ref: WebViewRef, live: LiveView, webView: android.webkit.WebView): void {
+    live.webView = webView;
+    for (const listener of this.#replacedListeners) listener(ref);
+  }
+
+  /**
+   * `dead`'s renderer is gone, so the view can draw nothing more: it is taken out and destroyed at
+   * once, with a full-screen view it showed. A new view set up the same way, loading the home
+   * address, takes its place: at once when the renderer crashed in sight; on the next resume when
+   * the system ended it (it is short of memory) or the app is in the background, where a new
+   * renderer would invite the next kill; and when it keeps dying as soon as it is replaced, only
+   * once each time the user comes back, reported once. The next activity starts afresh.
+   */
+  #renderProcessGone(ref: WebViewRef, dead: android.webkit.WebView, didCrash: boolean): void {
+    const live = this.#views.get(ref);
+    if (live === undefined || live.webView !== dead) return;
+    live.handler?.onHideCustomView();
+    const context = dead.getContext();
+    live.webView = undefined;
+    live.settings = undefined;
+    for (const listener of this.#replacedListeners) listener(ref);
+    destroy(dead);
+
+    const now = Date.now();
+    live.quickDeaths = now - live.replacedAt < RENDERER_LOOP_MS ? live.quickDeaths + 1 : 0;
+    if (live.quickDeaths >= RENDERER_REPLACEMENTS) {
+      if (live.quickDeaths === RENDERER_REPLACEMENTS) {
+        reportUncaughtError(
+          new PlatformError(
+            'renderProcessGone',
+            'renderer-keeps-dying',
+            `the web view's renderer died ${live.quickDeaths + 1} times, each within ${RENDERER_LOOP_MS / 1000} s of its replacement; it is left until the user comes back to the app`,
+          ),
+        );
+      }
+      // The user's return tries once more, as a Reload would; one that dies at once waits again.
+      live.waiting = context;
+      return;
+    }
+    if (didCrash && !this.#inBackground) this.#replaceNow(ref, live, context);
+    else live.waiting = context;
+  }
+
+  #replaceNow(ref: WebViewRef, live: LiveView, context: android.content.Context): void {
+    live.replacedAt = Date.now();
+    this.#show(ref, live, this.#build(live, context, null));
+  }
+
+  /** Runs `run` on each view made with `activity`; a failure is only reported. */
+  #eachView(
+    activity: android.content.Context,
+    operation: string,
+    run: (webView: android.webkit.WebView) => void,
+  ): void {
     for (const live of this.#views.values()) {
+      if (live.webView === undefined || live.webView.getContext() !== activity) continue;
       try {
-        run(live);
+        run(live.webView);
       } catch (error) {
         reportUncaughtError(toPlatformError(operation, error));
       }
@@ -212,6 +350,22 @@ export class AndroidWebView implements NativeWebView {
     } catch (error) {
       return Promise.reject(toPlatformError(operation, error));
     }
+  }
+}
+
+/** Where a view's state is kept in its activity's saved state. */
+function stateKey(view: WebViewRef): string {
+  return `kivo.webView.${view.id}`;
+}
+
+/** Takes `webView` out of any layout and destroys it; a failure is only reported. */
+function destroy(webView: android.webkit.WebView): void {
+  try {
+    const parent = webView.getParent();
+    if (parent instanceof android.view.ViewGroup) parent.removeView(webView);
+    webView.destroy();
+  } catch (error) {
+    reportUncaughtError(toPlatformError('destroy', error));
   }
 }
 

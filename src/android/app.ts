@@ -1,11 +1,11 @@
-// The Android entry: the system log for the program's lines, the UI binding onto NativeScript core,
+// The Android entry: the system log for the console, the UI binding onto NativeScript core,
 // the android.webkit backend, then the program.
 import { launch } from '../app/main';
 import { installUiBinding } from '../ui/ui_binding';
 import { AndroidBinding } from './android_binding';
 import { androidRegistration, onNativeViewReplaced, resolveNativeView } from './android_registration';
-import { routeConsoleErrorsToSystemLog } from './system_log';
+import { routeConsoleToSystemLog } from './system_log';
 
-routeConsoleErrorsToSystemLog();
+routeConsoleToSystemLog();
 installUiBinding(new AndroidBinding({ resolve: resolveNativeView, onReplaced: onNativeViewReplaced }));
 launch(androidRegistration);

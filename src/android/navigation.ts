@@ -1,17 +1,38 @@
-/** Where a navigation the page starts goes: the web view's own engine, or the system's apps. */
-export type NavigationAnswer = 'in-view' | 'system';
+/** Where a navigation the page starts goes: the web view's own engine, the system's apps, or nowhere. */
+export type NavigationAnswer = 'in-view' | 'system' | 'refused';
+
+/** A navigation as the web view reports it before loading it. */
+export interface PageNavigation {
+  readonly url: string;
+  readonly mainFrame: boolean;
+  /** Whether a user gesture (a tap) started it; its server redirects keep it. */
+  readonly gesture: boolean;
+}
 
 /** The schemes a web page is made of: the engine loads these itself, inside the app. */
 const IN_VIEW_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob', 'javascript']);
 
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 
+/** `url`'s scheme, lower-cased; undefined for text with none. */
+export function schemeOf(url: string): string | undefined {
+  return SCHEME.exec(url.trimStart())?.[1]?.toLowerCase();
+}
+
 /**
- * The answer for `url`: web content stays in the view; any other scheme (`tel:`, `mailto:`,
- * `intent:`, `market:`, `geo:` ...) belongs to an app of the system. Text with no scheme at all is
- * left to the engine, which resolves it against the page.
+ * Answers each navigation of one web view. Web content stays in the view; text with no scheme is
+ * left to the engine, which resolves it against the page. Any other scheme (`tel:`, `mailto:`,
+ * `intent:`, `market:`, `geo:` ...) belongs to an app of the system, but only the user may open
+ * one: it goes to the system when the main frame asks for it with a tap; an iframe or a script on
+ * its own gets nothing, and the view stays where it is. The engine keeps a navigation's gesture
+ * across its server redirects, so a redirect of a tapped link carries it. No state is kept between
+ * navigations: the engine does not report them all (a form's POST, back, forward and reload are
+ * never asked about), so a redirect cannot be tied to the navigation seen before it.
  */
-export function navigationAnswer(url: string): NavigationAnswer {
-  const scheme = SCHEME.exec(url.trimStart())?.[1]?.toLowerCase();
-  return scheme === undefined || IN_VIEW_SCHEMES.has(scheme) ? 'in-view' : 'system';
+export class NavigationGate {
+  answer(navigation: PageNavigation): NavigationAnswer {
+    const scheme = schemeOf(navigation.url);
+    if (scheme === undefined || IN_VIEW_SCHEMES.has(scheme)) return 'in-view';
+    return navigation.mainFrame && navigation.gesture ? 'system' : 'refused';
+  }
 }

@@ -24,9 +24,11 @@ export function showSystemBars(): void {
   insetsController()?.show(androidx.core.view.WindowInsetsCompat.Type.systemBars());
 }
 
-/** Bars for a light screen: dark icons on the status and navigation bars of `activity`'s window. */
-export function useLightBars(activity: Activity): void {
-  const controller = insetsController(activity);
-  controller?.setAppearanceLightStatusBars(true);
-  controller?.setAppearanceLightNavigationBars(true);
+/**
+ * Bars for a light screen on `activity`'s window, whatever the system's night mode: dark icons, and
+ * below API 29, where the navigation bar has a scrim of its own, the light scrim under them. Core's
+ * edge-to-edge asks its dark-mode handler whether each bar is dark; this one answers never.
+ */
+export function useLightBars(activity: androidx.appcompat.app.AppCompatActivity): void {
+  Utils.android.setDarkModeHandler({ activity, handler: () => false });
 }

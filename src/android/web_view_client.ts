@@ -1,11 +1,14 @@
 import { reportUncaughtError } from '../ui/uncaught_errors';
-import { navigationAnswer } from './navigation';
+import { NavigationGate } from './navigation';
 
-/** What the web view client hands on: a navigation for another app, and a dead renderer. */
+/** What the web view client hands on: a navigation the user asked another app for, and a dead renderer. */
 export interface WebViewClientEvents {
-  openInSystem(url: string): void;
-  /** `view`'s renderer is gone: the view can draw nothing more and must be replaced. */
-  renderProcessGone(view: android.webkit.WebView): void;
+  openInSystem(view: android.webkit.WebView, url: string): void;
+  /**
+   * `view`'s renderer is gone: the view can draw nothing more and must be replaced. `didCrash` is
+   * false when the system ended it to free memory.
+   */
+  renderProcessGone(view: android.webkit.WebView, didCrash: boolean): void;
 }
 
 type WebViewClientClass = new (events: WebViewClientEvents) => android.webkit.WebViewClient;
@@ -15,8 +18,8 @@ let webViewClientClass: WebViewClientClass | undefined;
 /**
  * The `WebViewClient` of every web view. Without one, Android hands every link and redirect to the
  * system browser; this one keeps web content in the view and gives other schemes to the system's
- * apps. It also keeps the app alive when the renderer dies. Defined on first use, like the chrome
- * client.
+ * apps when the user asked for them (navigation.ts). It also keeps the app alive when the renderer
+ * dies. Defined on first use, like the chrome client.
  */
 export function createWebViewClient(events: WebViewClientEvents): android.webkit.WebViewClient {
   webViewClientClass ??= defineWebViewClient();
@@ -27,6 +30,7 @@ function defineWebViewClient(): WebViewClientClass {
   @NativeClass
   class KivoWebViewClient extends android.webkit.WebViewClient {
     private readonly events: WebViewClientEvents;
+    private readonly gate = new NavigationGate();
 
     constructor(events: WebViewClientEvents) {
       super();
@@ -41,26 +45,37 @@ function defineWebViewClient(): WebViewClientClass {
     ): boolean;
     override shouldOverrideUrlLoading(view: android.webkit.WebView, url: string): boolean;
     override shouldOverrideUrlLoading(
-      _view: android.webkit.WebView,
+      view: android.webkit.WebView,
       target: android.webkit.WebResourceRequest | string,
     ): boolean {
-      const url = typeof target === 'string' ? target : target.getUrl().toString();
-      if (navigationAnswer(url) === 'in-view') return false;
-      try {
-        this.events.openInSystem(url);
-      } catch (error) {
-        reportUncaughtError(error);
+      // From API 24 the engine calls the request form only; the older form tells no frame nor tap.
+      const answer = this.gate.answer(
+        typeof target === 'string'
+          ? { url: target, mainFrame: true, gesture: false }
+          : {
+              url: target.getUrl().toString(),
+              mainFrame: target.isForMainFrame(),
+              gesture: target.hasGesture(),
+            },
+      );
+      if (answer === 'in-view') return false;
+      if (answer === 'system') {
+        try {
+          this.events.openInSystem(view, typeof target === 'string' ? target : target.getUrl().toString());
+        } catch (error) {
+          reportUncaughtError(error);
+        }
       }
       return true;
     }
 
     override onRenderProcessGone(
       view: android.webkit.WebView,
-      _detail: android.webkit.RenderProcessGoneDetail,
+      detail: android.webkit.RenderProcessGoneDetail,
     ): boolean {
       // Answering anything but true ends the app, so a failure to recover is only reported.
       try {
-        this.events.renderProcessGone(view);
+        this.events.renderProcessGone(view, detail.didCrash());
       } catch (error) {
         reportUncaughtError(error);
       }

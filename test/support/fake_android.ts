@@ -1,24 +1,41 @@
 // Fake `android.*` classes and the runtime's globals, so that the Android code runs under Node. Every
 // call on a fake web view, its settings and the system services is logged, in order, in `androidLog`.
+//
+// Where the fakes act as the platform does, it follows sources that are not on this machine (no
+// Android SDK, no androidx): AOSP's `Intent.parseUri` (the `intent:` syntax: `#Intent;` ... `;end`,
+// `S.` string extras, `SEL;` starting the selector, a URISyntaxException otherwise); androidx
+// activity's EdgeToEdge.kt (below API 26 the navigation bar gets the dark scrim and its icons stay
+// light, `EdgeToEdgeApi23`; from 26 to 28 the scrim of the mode its style detects, `getScrim`;
+// from API 29 it is transparent); a view's one parent, and a `WebView`'s
+// `getContext` naming what it was made with, `saveState`/`restoreState` answering null when they
+// keep nothing.
 
 export const androidLog: string[] = [];
 
 /** What crosses the seam as a web view is made, set up and loaded: the first one, and any that replaces it. */
-export const WEB_VIEW_SET_UP: readonly string[] = [
-  'new WebView(MutableContextWrapper)',
-  'setWebViewClient(webViewClient)',
-  'getSettings()',
-  'settings.setDomStorageEnabled(true)',
-  'settings.setJavaScriptCanOpenWindowsAutomatically(true)',
-  'settings.setSupportMultipleWindows(true)',
-  'settings.setLoadWithOverviewMode(true)',
-  'settings.setUseWideViewPort(false)',
-  'settings.setDisplayZoomControls(false)',
-  'settings.setBuiltInZoomControls(true)',
-  'setWebChromeClient(chromeClient)',
-  'settings.setJavaScriptEnabled(true)',
-  'loadUrl("https://kivotandrel.com", HashMap[])',
-];
+export function webViewSetUp(
+  context: string,
+  load = 'loadUrl("https://kivotandrel.com", HashMap[])',
+): string[] {
+  return [
+    `new WebView(${context})`,
+    'setWebViewClient(webViewClient)',
+    'getSettings()',
+    'settings.setDomStorageEnabled(true)',
+    'settings.setJavaScriptCanOpenWindowsAutomatically(true)',
+    'settings.setSupportMultipleWindows(true)',
+    'settings.setLoadWithOverviewMode(true)',
+    'settings.setUseWideViewPort(false)',
+    'settings.setDisplayZoomControls(false)',
+    'settings.setBuiltInZoomControls(true)',
+    'setWebChromeClient(chromeClient)',
+    'settings.setJavaScriptEnabled(true)',
+    load,
+  ];
+}
+
+/** The device the fakes play: its API level and whether the system is in dark mode. */
+export const device = { api: 34, night: false };
 
 /** Scripted failures: the next call of a method named here throws this Java exception. */
 export const javaFailures = new Map<string, { className: string; message: string }>();
@@ -44,8 +61,9 @@ function describe(value: unknown): string {
   if (value instanceof FakeHashMap) return `HashMap${JSON.stringify([...value.entries])}`;
   if (value instanceof FakeWebChromeClient) return 'chromeClient';
   if (value instanceof FakeWebViewClient) return 'webViewClient';
-  if (value instanceof FakeIntent)
-    return `Intent[${value.action} ${value.data}, ${value.categories.join(' ')}]`;
+  if (value instanceof FakeIntent) return value.toString();
+  if (value instanceof FakeActivity) return value.name;
+  if (value instanceof FakeBundle) return `Bundle${JSON.stringify(value.keys())}`;
   if (typeof value === 'object' && value !== null) return value.constructor.name;
   return JSON.stringify(value);
 }
@@ -82,15 +100,46 @@ function fakeWebSettings(): object {
   );
 }
 
+/** An `android.os.Bundle`: string keys to nested bundles or strings. */
+export class FakeBundle {
+  readonly #values = new Map<string, unknown>();
+  putBundle(key: string, value: FakeBundle): void {
+    this.#values.set(key, value);
+  }
+  getBundle(key: string): FakeBundle | null {
+    const value = this.#values.get(key);
+    return value instanceof FakeBundle ? value : null;
+  }
+  putString(key: string, value: string): void {
+    this.#values.set(key, value);
+  }
+  getString(key: string): string | null {
+    const value = this.#values.get(key);
+    return typeof value === 'string' ? value : null;
+  }
+  keys(): string[] {
+    return [...this.#values.keys()];
+  }
+}
+
 export class FakeWebView extends FakeView {
   static created: FakeWebView[] = [];
   chromeClient: FakeWebChromeClient | undefined;
   webViewClient: FakeWebViewClient | undefined;
+  destroyed = false;
+  paused = false;
+  /** The address it shows: the last one loaded, or the one its restored state held. */
+  url: string | undefined;
 
-  constructor(readonly context: unknown) {
+  /** `context` is what the view was made with: it holds it for its life. */
+  constructor(readonly context: FakeContext) {
     super();
     call('new WebView', context);
     FakeWebView.created.push(this);
+  }
+
+  getContext(): FakeContext {
+    return this.context;
   }
 
   getSettings(): object {
@@ -108,20 +157,41 @@ export class FakeWebView extends FakeView {
     this.webViewClient = client;
   }
 
-  loadUrl(url: string, headers: FakeHashMap): void {
-    call('loadUrl', url, headers);
+  loadUrl(url: string, headers?: FakeHashMap): void {
+    if (headers === undefined) call('loadUrl', url);
+    else call('loadUrl', url, headers);
+    this.url = url;
+  }
+
+  /** The engine's own state: here, the address it shows. */
+  saveState(state: FakeBundle): object | null {
+    call('saveState', state);
+    if (this.url === undefined) return null;
+    state.putString('url', this.url);
+    return {};
+  }
+
+  restoreState(state: FakeBundle): object | null {
+    call('restoreState', state);
+    const url = state.getString('url');
+    if (url === null) return null;
+    this.url = url;
+    return {};
   }
 
   onPause(): void {
     call('onPause');
+    this.paused = true;
   }
 
   onResume(): void {
     call('onResume');
+    this.paused = false;
   }
 
   destroy(): void {
     call('destroy');
+    this.destroyed = true;
   }
 }
 
@@ -142,69 +212,193 @@ export class FakeContext {
   }
 }
 
-/** The apps installed, by scheme: `startActivity` finds one or throws ActivityNotFoundException. */
+/**
+ * The apps installed: each takes the intents whose data has its scheme, or that name its package.
+ * `startActivity` finds one or throws ActivityNotFoundException.
+ */
 export const installedApps = new Set<string>();
 
 class FakeIntent {
   readonly categories: string[] = [];
+  component: string | null = null;
+  selector: FakeIntent | null = null;
+  package: string | null = null;
+  flags = 0;
+  readonly extras = new Map<string, string>();
   constructor(
-    readonly action: string,
-    readonly data: string,
+    public action: string | null = null,
+    public data: string | null = null,
   ) {}
-  addCategory(category: string): void {
+  addCategory(category: string): FakeIntent {
     this.categories.push(category);
+    return this;
   }
+  setComponent(component: string | null): FakeIntent {
+    this.component = component;
+    return this;
+  }
+  setSelector(selector: FakeIntent | null): void {
+    this.selector = selector;
+  }
+  getStringExtra(name: string): string | null {
+    return this.extras.get(name) ?? null;
+  }
+  getFlags(): number {
+    return this.flags;
+  }
+  setFlags(flags: number): FakeIntent {
+    this.flags = flags;
+    return this;
+  }
+  toString(): string {
+    const parts = [
+      this.action,
+      this.data,
+      this.package && `package=${this.package}`,
+      this.component && `component=${this.component}`,
+      this.selector && `selector=${this.selector}`,
+      this.flags !== 0 && `flags=0x${this.flags.toString(16)}`,
+      ...this.categories,
+    ];
+    return `Intent[${parts.filter((part) => part).join(' ')}]`;
+  }
+
+  /** AOSP's parser for `intent:` URIs (`URI_INTENT_SCHEME`), for the fields the app meets. */
+  static parseUri(uri: string, flags: number): FakeIntent {
+    const syntax = () => javaException('java.net.URISyntaxException', `not an intent: URI: ${uri}`);
+    if (flags !== FakeIntent.URI_INTENT_SCHEME) throw new Error('the fake parses intent: URIs only');
+    const hash = uri.indexOf('#Intent;');
+    if (!uri.startsWith('intent:') || hash === -1 || !uri.endsWith(';end')) throw syntax();
+    const intent = new FakeIntent(FakeIntent.ACTION_VIEW);
+    let target = intent;
+    let scheme: string | null = null;
+    for (const part of uri.slice(hash + '#Intent;'.length, -';end'.length).split(';')) {
+      const [key = '', value = ''] = part.split('=');
+      if (part === 'SEL') {
+        target = new FakeIntent(FakeIntent.ACTION_VIEW);
+        intent.selector = target;
+      } else if (key === 'scheme') scheme = value;
+      else if (key === 'action') target.action = value;
+      else if (key === 'category') target.categories.push(value);
+      else if (key === 'package') target.package = value;
+      else if (key === 'component') target.component = value;
+      // Without URI_ALLOW_UNSAFE the parser drops the URI permission grants a page could ask for.
+      else if (key === 'launchFlags') target.flags = Number(value) & ~FakeIntent.IMMUTABLE_FLAGS;
+      else if (key.startsWith('S.')) target.extras.set(key.slice(2), decodeURIComponent(value));
+      else throw syntax();
+    }
+    const rest = uri.slice('intent:'.length, hash);
+    intent.data = rest === '' ? null : `${scheme ?? 'intent'}:${rest}`;
+    return intent;
+  }
+
+  static readonly ACTION_VIEW = 'android.intent.action.VIEW';
+  static readonly CATEGORY_BROWSABLE = 'android.intent.category.BROWSABLE';
+  static readonly URI_INTENT_SCHEME = 1;
+  static readonly FLAG_GRANT_READ_URI_PERMISSION = 0x1;
+  static readonly FLAG_GRANT_WRITE_URI_PERMISSION = 0x2;
+  static readonly FLAG_GRANT_PERSISTABLE_URI_PERMISSION = 0x40;
+  static readonly FLAG_GRANT_PREFIX_URI_PERMISSION = 0x80;
+  static readonly IMMUTABLE_FLAGS = 0x1 | 0x2 | 0x40 | 0x80;
+  static readonly FLAG_EXCLUDE_STOPPED_PACKAGES = 0x10;
+  static readonly FLAG_ACTIVITY_CLEAR_TOP = 0x4000000;
+  static readonly FLAG_ACTIVITY_SINGLE_TOP = 0x20000000;
+  static readonly FLAG_ACTIVITY_MATCH_EXTERNAL = 0x800;
+  static readonly FLAG_ACTIVITY_NEW_TASK = 0x10000000;
+  static readonly FLAG_ACTIVITY_MULTIPLE_TASK = 0x8000000;
+  static readonly FLAG_ACTIVITY_NEW_DOCUMENT = 0x80000;
+  static readonly FLAG_ACTIVITY_RETAIN_IN_RECENTS = 0x2000;
+  static readonly FLAG_ACTIVITY_LAUNCH_ADJACENT = 0x1000;
+  static readonly FLAG_ACTIVITY_CLEAR_TASK = 0x8000;
+  static readonly FLAG_ACTIVITY_EXCLUDE_FROM_RECENTS = 0x800000;
 }
 
 class FakeActivityNotFoundException {}
 
-/** What the system bars were told, through the insets controller of the activity's window. */
-const barsController = new Proxy(
-  {},
-  {
-    get:
-      (_target, name) =>
-      (...args: unknown[]) =>
-        call(`bars.${String(name)}`, ...args),
-  },
-);
+/** What the system bars were told, through the insets controller of a window. */
+export class FakeWindow {
+  navigationBarColor = 0;
+  statusBarColor = 0;
+  lightStatusBars = false;
+  lightNavigationBars = false;
+  readonly decorView = new FakeViewGroup();
+  getDecorView(): FakeViewGroup {
+    return this.decorView;
+  }
+  setNavigationBarColor(color: number): void {
+    this.navigationBarColor = color;
+  }
+  setStatusBarColor(color: number): void {
+    this.statusBarColor = color;
+  }
+  readonly insetsController = new Proxy(
+    {},
+    {
+      get:
+        (_target, name) =>
+        (...args: unknown[]) => {
+          if (name === 'setAppearanceLightStatusBars') this.lightStatusBars = args[0] as boolean;
+          if (name === 'setAppearanceLightNavigationBars') this.lightNavigationBars = args[0] as boolean;
+          call(`bars.${String(name)}`, ...args);
+        },
+    },
+  );
+}
+
+/** androidx.activity's scrims, as core's edge-to-edge passes them. */
+export const LIGHT_SCRIM = 0xe6ffffff | 0;
+export const DARK_SCRIM = 0x801b1b1b | 0;
 
 export class FakeActivity extends FakeContext {
+  destroyed = false;
+  title = '';
+  readonly window = new FakeWindow();
   constructor(readonly name: string) {
     super();
   }
-  title = '';
   setTitle(title: string): void {
     this.title = title;
   }
-  getWindow(): object {
-    return { getDecorView: () => new FakeViewGroup() };
+  getWindow(): FakeWindow {
+    return this.window;
   }
   startActivity(intent: FakeIntent): void {
     call('startActivity', intent);
-    if (!installedApps.has(intent.data.split(':')[0] as string)) {
+    const scheme = intent.data?.split(':')[0];
+    const taken =
+      (scheme !== undefined && installedApps.has(scheme)) || installedApps.has(intent.package ?? '');
+    if (!taken) {
       throw javaException(
         'android.content.ActivityNotFoundException',
-        `No Activity found to handle ${intent.data}`,
+        `No Activity found to handle ${intent}`,
         new FakeActivityNotFoundException(),
       );
     }
   }
 }
 
-export class MutableContextWrapper extends FakeContext {
-  constructor(private base: FakeContext) {
-    super();
+/**
+ * androidx's `EdgeToEdge.enable` as core's widgets call it, with `detectDarkMode` answering whether
+ * each bar is dark: the status bar is transparent; the navigation bar takes the dark scrim below
+ * API 26 (its icons cannot be dark), its style's scrim to API 28, and is transparent from API 29
+ * (the system then keeps its contrast); the icons are dark on a light bar.
+ */
+export function enableEdgeToEdge(
+  activity: FakeActivity,
+  detectDarkMode: (bar: 'status' | 'navigation') => boolean,
+): void {
+  const window = activity.getWindow();
+  const statusDark = detectDarkMode('status');
+  const navigationDark = detectDarkMode('navigation');
+  window.setStatusBarColor(0);
+  window.lightStatusBars = !statusDark;
+  if (device.api < 26) {
+    // No light navigation bar icons before API 26: the dark scrim, whatever the mode.
+    window.setNavigationBarColor(DARK_SCRIM);
+    return;
   }
-  getBaseContext(): FakeContext {
-    return this.base;
-  }
-  setBaseContext(base: FakeContext): void {
-    this.base = base;
-  }
-  startActivity(intent: FakeIntent): void {
-    (this.base as FakeActivity).startActivity(intent);
-  }
+  window.setNavigationBarColor(device.api >= 29 ? 0 : navigationDark ? DARK_SCRIM : LIGHT_SCRIM);
+  window.lightNavigationBars = !navigationDark;
 }
 
 export function installFakeAndroid(): void {
@@ -218,20 +412,31 @@ export function installFakeAndroid(): void {
       },
       view: { View: FakeView, ViewGroup: FakeViewGroup },
       content: {
-        MutableContextWrapper,
-        Intent: Object.assign(FakeIntent, {
-          ACTION_VIEW: 'android.intent.action.VIEW',
-          CATEGORY_BROWSABLE: 'android.intent.category.BROWSABLE',
-        }),
+        Intent: FakeIntent,
         ActivityNotFoundException: FakeActivityNotFoundException,
       },
+      os: {
+        Bundle: FakeBundle,
+        Build: {
+          VERSION: {
+            get SDK_INT() {
+              return device.api;
+            },
+          },
+        },
+      },
       net: { Uri: { parse: (text: string) => text } },
-      util: { Log: { e: (tag: string, message: string) => call('Log.e', tag, message) } },
+      util: {
+        Log: {
+          e: (tag: string, message: string) => call('Log.e', tag, message),
+          w: (tag: string, message: string) => call('Log.w', tag, message),
+        },
+      },
     },
     androidx: {
       core: {
         view: {
-          WindowCompat: { getInsetsController: () => barsController },
+          WindowCompat: { getInsetsController: (window: FakeWindow) => window.insetsController },
           WindowInsetsControllerCompat: { BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE: 2 },
           WindowInsetsCompat: { Type: { systemBars: () => 'systemBars' } },
         },
@@ -243,9 +448,29 @@ export function installFakeAndroid(): void {
   });
 }
 
+/** A `WebResourceRequest` for `shouldOverrideUrlLoading`. */
+export function resourceRequest(
+  url: string,
+  { mainFrame = true, gesture = true, redirect = false } = {},
+): object {
+  return {
+    getUrl: () => ({ toString: () => url }),
+    isForMainFrame: () => mainFrame,
+    hasGesture: () => gesture,
+    isRedirect: () => redirect,
+  };
+}
+
+/** A `RenderProcessGoneDetail`: whether the renderer crashed, or the system ended it. */
+export function renderProcessGone(didCrash: boolean): object {
+  return { didCrash: () => didCrash, rendererPriorityAtExit: () => 0 };
+}
+
 export function resetFakeAndroid(): void {
   androidLog.length = 0;
   javaFailures.clear();
   installedApps.clear();
   FakeWebView.created = [];
+  device.api = 34;
+  device.night = false;
 }

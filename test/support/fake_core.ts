@@ -1,13 +1,54 @@
 // The few classes of `@nativescript/core` that the Android binding uses, faked so that the binding
-// runs under Node (core itself cannot load there). They keep core's rules that the binding relies
-// on: a view has one parent (core's `_addView` and Android's `addView` both throw), native views
-// exist only while a page is shown in an activity, a frame's navigations complete later and in
-// order (a `goBack` queued behind a forward navigation runs after it), a view is loaded each time
-// it gets a native view, a page's insets listener goes to its first native view only (core's
-// `insetListenerIsSet` outlives it), and an activity's content comes from the `create` given to
-// `Application.run`, called again for each new activity but not for one re-created with saved state.
+// runs under Node (core itself cannot load there). Each behaviour the binding relies on, and where
+// it was read (paths under node_modules/@nativescript/core, version 9.1.2, with the widgets aar
+// core 9.1.2 ships, decompiled with procyon):
+//
+// - A view has one parent, and a native view one native parent (core 9.1.2
+//   ui/core/view-base/index.js `_addView`; Android's `addView` throws).
+// - Native views exist between `_setupUI` and `_tearDownUI`; `loaded` is separate: it fires from
+//   `callLoaded`, children first, when the parent is loaded, and again after `callUnloaded` without
+//   a new native view (core 9.1.2 ui/core/view-base/index.js `_addViewCore`, `onLoaded`).
+// - The root view is loaded on the activity's `onStart` and unloaded on `onStop`; `onDestroy` tears
+//   its UI down (core 9.1.2 ui/frame/index.android.js `ActivityCallbacksImplementation`).
+// - A new activity gets its content from the `create` given to `Application.run`; one created with
+//   saved state gets the root view it had again, unless the process is new (`moduleLoaded` false:
+//   a process death), when core passes no state on and calls `create` again (core 9.1.2
+//   ui/frame/index.android.js `onCreate`, `setActivityContent`).
+// - A frame's navigation is a fragment transaction that runs once the frame is loaded, after the
+//   activity's `onResume`: the page's UI is made, or made again if it was torn down, and loaded in
+//   the fragment's `onCreateView`; then the covered page is unloaded and `navigatedFrom`, a page
+//   gone back from is removed, and `navigatedTo` comes last, from a timer of the fragment's
+//   `onResume` (core 9.1.2 ui/frame/frame-helper-for-android.js `onCreateView`, `onResume`;
+//   ui/frame/frame-common.js `setCurrent`, `_updateBackstack`, `raiseCurrentPageNavigatedEvents`).
+//   A frame's teardown tears down every page it holds, and going back to one rebuilds its UI (core
+//   9.1.2 ui/frame/index.android.js `disposeNativeView`, `_goBackCore`).
+// - `goBack` is queued only when core's count says there is somewhere to go back to (core 9.1.2
+//   ui/frame/frame-common.js `canGoBack`).
+// - A page's insets listener goes to the native view there is, or to the first one made; it is not
+//   set again on a later native view (core 9.1.2 ui/core/view/index.android.js
+//   `insetListenerIsSet`). The layout calls it only with 'dont-apply', and not at all when the
+//   insets are already consumed or when bars and keyboard are both zero: it answers CONSUMED and
+//   the padding keeps its values (core 9.1.2 widgets-release.aar
+//   `org.nativescript.widgets.LayoutBase`, its `OnApplyWindowInsetsListener`).
+// - The activity lifecycle events (core 9.1.2 application/application.android.js
+//   `NativeScriptLifecycleCallbacksImpl`): `activityCreated` after edge-to-edge was enabled with the
+//   system's night mode; `backgroundEvent` when the last started activity stops, before
+//   `activityStopped`; the current activity is the last resumed one, kept until it is destroyed,
+//   else the first created (core 9.1.2 application/helpers.android.js): on a fast relaunch it still
+//   names the old, paused activity.
+// - `Utils.android.setDarkModeHandler` enables edge-to-edge again with the handler answering
+//   whether each bar is dark (core 9.1.2 utils/native-helper-for-android.js).
 import { register } from 'node:module';
-import { androidLog, type FakeActivity, type FakeView, FakeViewGroup } from './fake_android';
+import {
+  androidLog,
+  device,
+  enableEdgeToEdge,
+  type FakeActivity,
+  FakeBundle,
+  FakeContext,
+  type FakeView,
+  FakeViewGroup,
+} from './fake_android';
 
 /** Makes every later import of `@nativescript/core` load this module instead. */
 export function routeCoreImportsHere(): void {
@@ -18,7 +59,8 @@ export function routeCoreImportsHere(): void {
   register(`data:text/javascript,${encodeURIComponent(hooks)}`);
 }
 
-type Listener = (data: { eventName: string } & Record<string, unknown>) => void;
+type EventData = { eventName: string } & Record<string, unknown>;
+type Listener = (data: EventData) => void;
 
 class Observable {
   readonly #listeners = new Map<string, Listener[]>();
@@ -31,7 +73,7 @@ class Observable {
       (this.#listeners.get(eventName) ?? []).filter((known) => known !== listener),
     );
   }
-  notify(data: { eventName: string } & Record<string, unknown>): void {
+  notify(data: EventData): void {
     for (const listener of this.#listeners.get(data.eventName) ?? []) listener({ object: this, ...data });
   }
   clearListeners(): void {
@@ -41,9 +83,11 @@ class Observable {
 
 export class ViewBase extends Observable {
   static readonly loadedEvent = 'loaded';
+  static readonly unloadedEvent = 'unloaded';
   parent: ViewBase | undefined;
   _context: FakeActivity | undefined;
   nativeViewProtected: FakeView | undefined;
+  isLoaded = false;
 
   createNativeView(): object {
     return new FakeViewGroup();
@@ -56,19 +100,25 @@ export class ViewBase extends Observable {
     return [];
   }
 
+  /** Puts `child`'s native view into this one's: core's `_addViewToNativeVisualTree`. */
+  _addToNativeTree(child: ViewBase): void {
+    const native = this.nativeViewProtected as FakeViewGroup | undefined;
+    if (native !== undefined && child.nativeViewProtected !== undefined)
+      native.addView(child.nativeViewProtected);
+  }
+
   _setupUI(context: FakeActivity): void {
+    if (this._context === context) return;
+    if (this._context !== undefined) this._tearDownUI();
     this._context = context;
-    const native = this.createNativeView() as FakeView;
-    this.nativeViewProtected = native;
+    this.nativeViewProtected = this.createNativeView() as FakeView;
     this.initNativeView();
-    for (const child of this._children()) {
-      child._setupUI(context);
-      (native as FakeViewGroup).addView(child.nativeViewProtected as FakeView);
-    }
-    this.notify({ eventName: ViewBase.loadedEvent });
+    this.parent?._addToNativeTree(this);
+    for (const child of this._children()) child._setupUI(context);
   }
 
   _tearDownUI(): void {
+    if (this._context === undefined) return;
     for (const child of this._children()) child._tearDownUI();
     const native = this.nativeViewProtected;
     native?.getParent()?.removeView(native);
@@ -76,19 +126,33 @@ export class ViewBase extends Observable {
     this._context = undefined;
   }
 
-  _adopt(child: ViewBase): void {
+  callLoaded(): void {
+    if (this.isLoaded) return;
+    this.isLoaded = true;
+    for (const child of this._children()) child.callLoaded();
+    this.notify({ eventName: ViewBase.loadedEvent });
+  }
+
+  callUnloaded(): void {
+    if (!this.isLoaded) return;
+    for (const child of this._children()) child.callUnloaded();
+    this.isLoaded = false;
+    this.notify({ eventName: ViewBase.unloadedEvent });
+  }
+
+  _addView(child: ViewBase): void {
     if (child.parent !== undefined)
       throw new Error(`View already has a parent. View: ${child} Parent: ${child.parent}`);
     child.parent = this;
-    if (this._context === undefined) return;
-    child._setupUI(this._context);
-    (this.nativeViewProtected as FakeViewGroup).addView(child.nativeViewProtected as FakeView);
+    if (this._context !== undefined) child._setupUI(this._context);
+    if (this.isLoaded) child.callLoaded();
   }
 
-  _release(child: ViewBase): void {
-    if (child.parent !== this) throw new Error('Not a child of this view.');
-    child.parent = undefined;
+  _removeView(child: ViewBase): void {
+    if (child.parent !== this) throw new Error('View not added to this instance.');
+    child.callUnloaded();
     child._tearDownUI();
+    child.parent = undefined;
   }
 }
 
@@ -107,11 +171,11 @@ export class LayoutBase extends View {
     return this.#children;
   }
   addChild(child: ViewBase): void {
-    this._adopt(child);
+    this._addView(child);
     this.#children.push(child);
   }
   removeChild(child: ViewBase): void {
-    this._release(child);
+    this._removeView(child);
     this.#children.splice(this.#children.indexOf(child), 1);
   }
   removeChildren(): void {
@@ -181,9 +245,9 @@ export class Page extends View {
     return this.#content;
   }
   set content(view: ViewBase | undefined) {
-    if (this.#content !== undefined) this._release(this.#content);
+    if (this.#content !== undefined) this._removeView(this.#content);
     this.#content = view;
-    if (view !== undefined) this._adopt(view);
+    if (view !== undefined) this._addView(view);
   }
   override _children(): readonly ViewBase[] {
     return this.#content === undefined ? [] : [this.#content];
@@ -197,6 +261,8 @@ export class Frame extends View {
   readonly #queue: Navigation[] = [];
   readonly #backStack: Page[] = [];
   #current: Page | undefined;
+  /** The page whose fragment made its view last: the one child core sets up, loads and shows. */
+  #resolved: Page | undefined;
 
   constructor() {
     super();
@@ -208,7 +274,13 @@ export class Frame extends View {
   }
 
   override _children(): readonly ViewBase[] {
-    return this.#current === undefined ? [] : [this.#current];
+    return this.#resolved === undefined ? [] : [this.#resolved];
+  }
+
+  override _tearDownUI(): void {
+    if (this._context === undefined) return;
+    for (const page of this.#backStack) page._tearDownUI();
+    super._tearDownUI();
   }
 
   /** The pages this frame holds, bottom first, the current one last. */
@@ -240,29 +312,49 @@ export class Frame extends View {
     return depth > 0;
   }
 
-  /** Completes the queued navigations in order, as core does once each fragment transition ends. */
+  /**
+   * Runs the queued navigations in order, as the main thread's looper does once the frame is loaded
+   * in a live activity: each page's `onCreateView`, then the events of core's `setCurrent`.
+   */
   completeNavigations(): void {
-    for (let navigation = this.#queue.shift(); navigation !== undefined; navigation = this.#queue.shift()) {
+    while (this.#queue.length > 0 && this.isLoaded && this._context !== undefined) {
+      const navigation = this.#queue.shift() as Navigation;
       const from = this.#current;
-      if (navigation === 'back') {
-        const to = this.#backStack.pop() as Page;
-        from?.notify({ eventName: Page.navigatedFromEvent, isBackNavigation: true });
-        from?._tearDownUI();
-        this.#current = to;
-        to.notify({ eventName: Page.navigatedToEvent, isBackNavigation: true });
-        continue;
-      }
+      const isBack = navigation === 'back';
+      const to = isBack ? this.#backStack.at(-1) : navigation.page;
+      if (to === undefined) continue;
+      this.#createView(to);
       if (from !== undefined) {
-        from.notify({ eventName: Page.navigatedFromEvent, isBackNavigation: false });
-        if (navigation.clearHistory) from._tearDownUI();
-        else this.#backStack.push(from);
+        from.callUnloaded();
+        from.notify({ eventName: Page.navigatedFromEvent, isBackNavigation: isBack });
       }
-      if (navigation.clearHistory) {
-        for (const page of this.#backStack.splice(0)) page._tearDownUI();
+      if (isBack) {
+        this.#backStack.pop();
+        if (from !== undefined) this._removeView(from);
+      } else if (navigation.clearHistory) {
+        for (const page of this.#backStack.splice(0)) this._removeView(page);
+        if (from !== undefined) this._removeView(from);
+      } else if (from !== undefined) {
+        this.#backStack.push(from);
       }
-      navigation.page._setupUI(this._context as FakeActivity);
-      this.#current = navigation.page;
-      navigation.page.notify({ eventName: Page.navigatedToEvent, isBackNavigation: false });
+      this.#current = to;
+      androidLog.push(`navigatedTo(${this.pages.length === 1 ? 'home page' : 'page above'})`);
+      to.notify({ eventName: Page.navigatedToEvent, isBackNavigation: isBack });
+    }
+  }
+
+  /** The fragment's `onCreateView`: the page's UI, made again if it was torn down, and loaded. */
+  #createView(page: Page): void {
+    const shown = this.#resolved?.nativeViewProtected;
+    if (shown !== undefined) shown.getParent()?.removeView(shown);
+    this.#resolved = page;
+    const context = this._context as FakeActivity;
+    if (page.parent === this) {
+      if (page._context === undefined) page._setupUI(context);
+      else this._addToNativeTree(page);
+      if (this.isLoaded) page.callLoaded();
+    } else {
+      this._addView(page);
     }
   }
 }
@@ -286,11 +378,14 @@ export interface FakeInset {
 }
 
 /**
- * Applies window insets to `page` as core's layout does: with `'none'` the page pads the bars and the
- * keyboard itself and fires nothing; only with `'dont-apply'` does it pad nothing and hand the insets
- * to the listener its native view has, if any.
+ * Applies window insets to `page` as core's layout does: nothing at all when they were consumed
+ * above it, or when bars and keyboard are both zero; with `'none'` the page pads the bars and the
+ * keyboard itself and fires nothing; with `'dont-apply'` it pads nothing and hands the insets to the
+ * listener its native view has, if any.
  */
-export function applyWindowInsets(page: Page, inset: FakeInset): void {
+export function applyWindowInsets(page: Page, inset: FakeInset, options: { consumed?: boolean } = {}): void {
+  const noBars = inset.left === 0 && inset.top === 0 && inset.right === 0 && inset.bottom === 0;
+  if (options.consumed || (noBars && inset.imeBottom === 0)) return;
   if (page.androidOverflowEdge === 'dont-apply') {
     page.padding = { left: 0, top: 0, right: 0, bottom: 0 };
     (page.nativeViewProtected as FakeLayoutView | undefined)?.insetListener?.(inset);
@@ -300,14 +395,20 @@ export function applyWindowInsets(page: Page, inset: FakeInset): void {
   }
 }
 
-let currentActivity: FakeActivity | undefined;
 let createContent: (() => ViewBase) | undefined;
-let lastRoot: Frame | undefined;
+/** Core's `moduleLoaded`: false in a new process until its first activity was created. */
+let moduleLoaded = false;
+let startedActivities = 0;
+let foregroundActivity: FakeActivity | undefined;
+let firstActivity: FakeActivity | undefined;
+const roots = new Map<FakeActivity, Frame>();
+const savedRoots = new WeakMap<FakeBundle, Frame>();
 
 class FakeApplication extends Observable {
   readonly uncaughtErrorEvent = 'uncaughtError';
   readonly discardedErrorEvent = 'discardedError';
   readonly backgroundEvent = 'background';
+  readonly foregroundEvent = 'foreground';
   readonly android = this;
 
   run(entry: { create: () => ViewBase }): void {
@@ -320,52 +421,149 @@ export const Application = new FakeApplication();
 export const AndroidApplication = {
   activityCreatedEvent: 'activityCreated',
   activityDestroyedEvent: 'activityDestroyed',
+  activityStartedEvent: 'activityStarted',
   activityPausedEvent: 'activityPaused',
   activityResumedEvent: 'activityResumed',
+  activityStoppedEvent: 'activityStopped',
+  saveActivityStateEvent: 'saveActivityState',
 };
 
 export const Utils = {
   android: {
-    getCurrentActivity: () => currentActivity,
-    getApplicationContext: () => currentActivity?.getApplicationContext(),
+    getCurrentActivity: () => foregroundActivity ?? firstActivity,
+    // The application's context, with or without an activity (utils/native-helper-for-android.js).
+    getApplicationContext: () => FakeContext.application,
+    setDarkModeHandler: (options: {
+      activity?: FakeActivity;
+      handler: (bar: 'status' | 'navigation', resources: unknown) => boolean;
+    }) => {
+      const activity = options.activity ?? Utils.android.getCurrentActivity();
+      if (activity !== undefined) enableEdgeToEdge(activity, (bar) => options.handler(bar, {}));
+    },
   },
 };
 
+function lifecycle(event: string, activity: FakeActivity, extra: Record<string, unknown> = {}): void {
+  androidLog.push(`${event}(${activity.name})`);
+  Application.notify({ eventName: event, activity, ...extra });
+}
+
+function rootOf(activity: FakeActivity): Frame | undefined {
+  return roots.get(activity);
+}
+
 /**
- * Starts `activity` the way core does: edge to edge with the bar icons by the night mode, then
- * `activityCreated`, then the content, shown in the activity, then `activityResumed`. Without saved state the content comes from `create`; with it (a
- * re-creation) core shows the root view it already has again. Answers the root frame.
+ * Creates, starts and resumes `activity`, as the system and core do, then lets the main thread's
+ * looper run (the frame's navigations). `savedState` is what an earlier activity saved: core uses
+ * it, and shows that activity's root view again, only in the same process. Answers the root frame.
  */
-export function startActivity(activity: FakeActivity, options: { savedState?: boolean } = {}): Frame {
+export function startActivity(activity: FakeActivity, options: { savedState?: FakeBundle } = {}): Frame {
   if (createContent === undefined) throw new Error('Application.run was never called.');
-  currentActivity = activity;
-  androidLog.push(`core.enableEdgeToEdge(${activity.name})`);
-  Application.notify({ eventName: AndroidApplication.activityCreatedEvent, activity });
-  const root = options.savedState && lastRoot !== undefined ? lastRoot : (createContent() as Frame);
-  lastRoot = root;
-  root._tearDownUI();
+  const saved = options.savedState !== undefined && moduleLoaded ? options.savedState : null;
+  enableEdgeToEdge(activity, () => device.night);
+  firstActivity ??= activity;
+  lifecycle(AndroidApplication.activityCreatedEvent, activity, { bundle: saved });
+  const root = (saved && savedRoots.get(saved)) || (createContent() as Frame);
+  roots.set(activity, root);
   root._setupUI(activity);
-  root.completeNavigations();
-  Application.notify({ eventName: AndroidApplication.activityResumedEvent, activity });
+  moduleLoaded = true;
+  onStart(activity);
+  resumeActivity(activity);
   return root;
 }
 
-/**
- * Ends `activity` (the back action on the home page, before API 31): paused, stopped, destroyed,
- * its root view's native views torn down as core's `onDestroy` does, before `activityDestroyed`.
- */
-export function finishActivity(activity: FakeActivity): void {
-  Application.notify({ eventName: AndroidApplication.activityPausedEvent, activity });
-  Application.notify({ eventName: Application.backgroundEvent });
-  lastRoot?._tearDownUI();
-  Application.notify({ eventName: AndroidApplication.activityDestroyedEvent, activity });
-  if (currentActivity === activity) currentActivity = undefined;
+function onStart(activity: FakeActivity): void {
+  startedActivities++;
+  if (startedActivities === 1) Application.notify({ eventName: Application.foregroundEvent });
+  lifecycle(AndroidApplication.activityStartedEvent, activity);
+  rootOf(activity)?.callLoaded();
 }
 
+/** `activity` comes to the front (or takes focus again in split screen), and the looper runs. */
+export function resumeActivity(activity: FakeActivity): void {
+  foregroundActivity = activity;
+  lifecycle(AndroidApplication.activityResumedEvent, activity);
+  rootOf(activity)?.completeNavigations();
+}
+
+/** `activity` loses the front; in split screen it stays visible. */
+export function pauseActivity(activity: FakeActivity): void {
+  lifecycle(AndroidApplication.activityPausedEvent, activity);
+}
+
+/** `activity` is out of sight: the app is in the background once no activity is started. */
+export function stopActivity(activity: FakeActivity): void {
+  startedActivities--;
+  if (startedActivities === 0) Application.notify({ eventName: Application.backgroundEvent });
+  lifecycle(AndroidApplication.activityStoppedEvent, activity);
+  rootOf(activity)?.callUnloaded();
+}
+
+/** The system asks `activity` for its state; answers the bundle it will be re-created with. */
+export function saveActivityState(activity: FakeActivity): FakeBundle {
+  const bundle = new FakeBundle();
+  lifecycle(AndroidApplication.saveActivityStateEvent, activity, { bundle });
+  const root = rootOf(activity);
+  if (root !== undefined) savedRoots.set(bundle, root);
+  return bundle;
+}
+
+/** `activity` is destroyed: core tears its root view's UI down before `activityDestroyed`. */
+export function destroyActivity(activity: FakeActivity): void {
+  rootOf(activity)?._tearDownUI();
+  roots.delete(activity);
+  activity.destroyed = true;
+  if (foregroundActivity === activity) foregroundActivity = undefined;
+  if (firstActivity === activity) firstActivity = undefined;
+  lifecycle(AndroidApplication.activityDestroyedEvent, activity);
+}
+
+/** The back action on the home page before API 31: the activity is finished. */
+export function finishActivity(activity: FakeActivity): void {
+  pauseActivity(activity);
+  stopActivity(activity);
+  destroyActivity(activity);
+}
+
+/** The back action on the home page from API 31, or the home button: stopped, not destroyed. */
+export function moveToBack(activity: FakeActivity): void {
+  pauseActivity(activity);
+  stopActivity(activity);
+}
+
+/** The user comes back to a stopped activity. */
+export function bringToFront(activity: FakeActivity): void {
+  onStart(activity);
+  resumeActivity(activity);
+}
+
+/** A re-creation (theme colours on API 31+, "Don't keep activities"): `next` gets the saved state. */
+export function recreateActivity(activity: FakeActivity, next: FakeActivity): Frame {
+  pauseActivity(activity);
+  stopActivity(activity);
+  const saved = saveActivityState(activity);
+  destroyActivity(activity);
+  return startActivity(next, { savedState: saved });
+}
+
+/**
+ * The system ends the process of a stopped app: no more callbacks. Answers the state the activity
+ * saved, which the next process's activity is created with.
+ */
+export function killProcess(activity: FakeActivity): FakeBundle {
+  pauseActivity(activity);
+  stopActivity(activity);
+  return saveActivityState(activity);
+}
+
+/** A new process: nothing of the last one is left. */
 export function resetFakeCore(): void {
   Application.clearListeners();
   createContent = undefined;
-  currentActivity = undefined;
-  lastRoot = undefined;
+  moduleLoaded = false;
+  startedActivities = 0;
+  foregroundActivity = undefined;
+  firstActivity = undefined;
+  roots.clear();
   Frame.all.length = 0;
 }

@@ -7,7 +7,8 @@
 // "is also present at" error), and one the app leaves unset is taken; a library whose minSdkVersion
 // is above the app's fails. It does not model: placeholders, selectors, tools:remove, merging of
 // activities, services and their children, package-relative names, or the libraries that Gradle
-// fetches from Maven (their manifests are not on this machine).
+// fetches from Maven (their manifests are not on this machine): androidx.core among them, which adds
+// the signature-level permission ${applicationId}.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION.
 import { DOMParser, type Document, type Element, XMLSerializer } from '@xmldom/xmldom';
 
 const ANDROID = 'http://schemas.android.com/apk/res/android';

@@ -1,0 +1,339 @@
+import { BEHAVIOURS, firstGetVerdict, type TargetName, type Verdict } from './behaviours';
+import type { ProbeReport, ProbeServer } from './probe_server';
+import { sleep } from './step';
+
+/** A point on the screen, in the screen's own pixels. */
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** The app on one target, and a person's hand on it. */
+export interface Driver {
+  readonly target: TargetName;
+  /** Builds the app against `origin` and readies the screen it runs on. */
+  prepare(origin: string): Promise<void>;
+  /** Starts the app as a user would; resolves once it has been started (not once it shows the page). */
+  launch(): Promise<void>;
+  /** Ends the app as a user would, and waits until it has ended. */
+  quit(): Promise<void>;
+  /** A point that lies inside the app's web view, wherever exactly the view is. */
+  aPointInTheView(): Promise<Point>;
+  tap(point: Point): Promise<void>;
+  /** The system's back action. */
+  back(): Promise<void>;
+  /** Brings the app to the front again if a tapped link opened another app over it. */
+  returnToApp(): Promise<void>;
+  relaunch?(): Promise<void>;
+  rotate?(): Promise<void>;
+  /** The app's own lines in the system log. */
+  systemLog?(): Promise<string[]>;
+  dispose(): Promise<void>;
+}
+
+/** Deadlines of the steps, in ms. The first launch includes the engine's own start. */
+export const DEADLINES = {
+  launch: 60_000,
+  pageChecks: 60_000,
+  tap: 10_000,
+  fullScreen: 10_000,
+  answer: 10_000,
+} as const;
+
+/** What the page tells the hand about where its targets are, in CSS px of the layout viewport. */
+interface Targets {
+  readonly devicePixelRatio: number;
+  readonly scale: number;
+  readonly offsetLeft: number;
+  readonly offsetTop: number;
+  readonly enter: Box;
+  readonly tel: Box;
+}
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+type EventReport = Extract<ProbeReport, { kind: 'event' }>;
+
+const PAGE_CHECKS = [
+  'storage',
+  'layout-width',
+  'camera',
+  'microphone',
+  'camera-and-microphone',
+  'geolocation',
+  'window-open',
+];
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function shown(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/**
+ * The suite's one sequence, the same on every target: the page's own checks, then the hand's (a tap
+ * to find the view, full screen and back, the tel: link), the target's own steps, and a restart for
+ * the kept storage. Each step has a deadline; a step that fails fails the behaviours that need it.
+ */
+export async function runScenario(driver: Driver, server: ProbeServer): Promise<Map<string, Verdict>> {
+  const verdicts = new Map<string, Verdict>();
+  const available = new Set(BEHAVIOURS.filter((b) => b.on.includes(driver.target)).map((b) => b.id));
+  const decide = (id: string, verdict: Verdict) => {
+    if (available.has(id) && !verdicts.has(id)) verdicts.set(id, verdict);
+  };
+  const failAll = (ids: readonly string[], seen: string) => {
+    for (const id of ids) decide(id, { state: 'failed', seen });
+  };
+  const event = (
+    name: string,
+    ms: number,
+    from: number,
+    match: (report: EventReport) => boolean = () => true,
+  ) =>
+    server.waitFor(
+      `"${name}" from the page`,
+      ms,
+      (r) => r.kind === 'event' && r.name === name && match(r),
+      from,
+    ) as Promise<EventReport>;
+
+  // Launch, and the page's own checks.
+  server.nextRun();
+  let hello: EventReport;
+  try {
+    await driver.launch();
+    hello = await event('hello', DEADLINES.launch, 0);
+  } catch (error) {
+    const noScript = server.reports.some((r) => r.kind === 'event' && r.name === 'noscript');
+    decide('first-get', firstGetVerdict(server.requests));
+    failAll(
+      [...available],
+      noScript
+        ? 'JavaScript is off: the page’s noscript image was fetched'
+        : `the page never reported (${describe(error)})`,
+    );
+    return verdicts;
+  }
+  decide('first-get', firstGetVerdict(server.requests));
+  decide('javascript', { state: 'passed' });
+  let ready: EventReport | undefined;
+  let notReady = '';
+  try {
+    ready = await event('ready', DEADLINES.pageChecks, 0);
+  } catch (error) {
+    notReady = describe(error);
+  }
+  for (const report of server.reports) {
+    if (report.kind !== 'result') continue;
+    decide(
+      report.behaviour,
+      report.passed ? { state: 'passed' } : { state: 'failed', seen: shown(report.seen) },
+    );
+  }
+  failAll(PAGE_CHECKS, notReady === '' ? 'the page did not report it' : notReady);
+
+  // The hand: one tap anywhere in the view tells where the view is on the screen.
+  const targets = ready as unknown as Targets | undefined;
+  let toScreen: ((box: Box) => Point) | undefined;
+  try {
+    if (targets === undefined) throw new Error(`the page never said where its targets are (${notReady})`);
+    const point = await driver.aPointInTheView();
+    const tap = (await tapUntilHeard(
+      driver,
+      point,
+      (from) => event('tap', TAP_AGAIN_MS, from),
+      () => server.reports.length,
+    )) as unknown as {
+      clientX: number;
+      clientY: number;
+    };
+    const { devicePixelRatio: dpr, scale, offsetLeft, offsetTop } = targets;
+    const origin = {
+      x: point.x - (tap.clientX - offsetLeft) * scale * dpr,
+      y: point.y - (tap.clientY - offsetTop) * scale * dpr,
+    };
+    toScreen = (box) => ({
+      x: Math.round(origin.x + (box.x + box.width / 2 - offsetLeft) * scale * dpr),
+      y: Math.round(origin.y + (box.y + box.height / 2 - offsetTop) * scale * dpr),
+    });
+  } catch (error) {
+    failAll(
+      ['full-screen-enter', 'full-screen-back', 'tel-link'],
+      `the hand could not find the view: ${describe(error)}`,
+    );
+  }
+
+  if (toScreen !== undefined && targets !== undefined) {
+    // Full screen on a tap of the user's, and back out of it.
+    try {
+      const from = server.reports.length;
+      await driver.tap(toScreen(targets.enter));
+      const entered = await event('fullscreenchange', DEADLINES.fullScreen, from, (r) => r.active === true);
+      const ownPage =
+        entered.element === 'stage' && Number(entered.elementWidth) >= Number(entered.screenWidth) - 1;
+      decide(
+        'full-screen-enter',
+        ownPage
+          ? { state: 'passed' }
+          : {
+              state: 'failed',
+              seen: `full screen element ${entered.element}, ${entered.elementWidth} px wide on a screen ${entered.screenWidth} px wide`,
+            },
+      );
+      const left = server.reports.length;
+      await driver.back();
+      await event('fullscreenchange', DEADLINES.fullScreen, left, (r) => r.active === false);
+      decide('full-screen-back', { state: 'passed' });
+    } catch (error) {
+      const refused = server.reports.find((r) => r.kind === 'event' && r.name === 'fullscreen-refused');
+      failAll(
+        ['full-screen-enter', 'full-screen-back'],
+        refused ? `full screen refused: ${shown(refused)}` : describe(error),
+      );
+    }
+
+    // The tel: link: the page stays where it is.
+    try {
+      const from = server.reports.length;
+      await driver.tap(toScreen(targets.tel));
+      await event('tel-tapped', DEADLINES.tap, from);
+      await sleep(2000);
+      await driver.returnToApp();
+      decide('tel-link', await samePage(server, hello, 'after the tel: link'));
+    } catch (error) {
+      failAll(['tel-link'], describe(error));
+    }
+  }
+
+  // The target's own steps.
+  if (driver.relaunch) {
+    try {
+      await driver.relaunch();
+      decide('relaunch', await samePage(server, hello, 'after the relaunch'));
+    } catch (error) {
+      failAll(['relaunch'], describe(error));
+    }
+  }
+  if (driver.rotate) {
+    try {
+      await driver.rotate();
+      decide('rotation', await samePage(server, hello, 'after the rotation'));
+    } catch (error) {
+      failAll(['rotation'], describe(error));
+    }
+  }
+  if (available.has('overview')) {
+    try {
+      const from = server.reports.length;
+      server.command('go', { path: '/wide.html' });
+      const overview = await server.waitFor(
+        'the wide page’s report',
+        DEADLINES.answer,
+        (r) => r.kind === 'result' && r.behaviour === 'overview',
+        from,
+      );
+      if (overview.kind === 'result')
+        decide(
+          'overview',
+          overview.passed
+            ? { state: 'passed', seen: shown(overview.seen) }
+            : { state: 'failed', seen: shown(overview.seen) },
+        );
+    } catch (error) {
+      failAll(['overview'], describe(error));
+    }
+  }
+
+  // A restart: the kept storage.
+  try {
+    await driver.quit();
+    server.nextRun();
+    const from = server.reports.length;
+    await driver.launch();
+    const kept = await server.waitFor(
+      'the kept storage’s report after the restart',
+      DEADLINES.launch,
+      (r) => r.kind === 'result' && r.behaviour === 'kept-storage',
+      from,
+    );
+    if (kept.kind === 'result')
+      decide('kept-storage', kept.passed ? { state: 'passed' } : { state: 'failed', seen: shown(kept.seen) });
+  } catch (error) {
+    failAll(['kept-storage'], describe(error));
+  }
+
+  if (driver.systemLog) {
+    try {
+      const lines = await driver.systemLog();
+      decide(
+        'system-log',
+        lines.length === 0
+          ? { state: 'passed', seen: 'no lines' }
+          : { state: 'failed', seen: lines.join(' | ') },
+      );
+    } catch (error) {
+      failAll(['system-log'], describe(error));
+    }
+  }
+  for (const id of available) decide(id, { state: 'failed', seen: 'not checked: an earlier step failed' });
+  return verdicts;
+}
+
+/** How long the hand waits for the page to hear a tap before it taps again, and how often it tries. */
+const TAP_AGAIN_MS = 1500;
+const TAPS = 6;
+
+/**
+ * Taps until the page hears it, as a person taps again when nothing happened: something of the
+ * engine's own over the page (a prompt) may take the first taps.
+ */
+async function tapUntilHeard<T>(
+  driver: Driver,
+  point: Point,
+  heard: (from: number) => Promise<T>,
+  mark: () => number,
+): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    const from = mark();
+    await driver.tap(point);
+    try {
+      return await heard(from);
+    } catch (error) {
+      if (attempt === TAPS)
+        throw new Error(`the page heard none of ${TAPS} taps at ${point.x},${point.y} (${describe(error)})`);
+    }
+  }
+}
+
+/** Asks the page where it is: the same document, at the same address, never hidden away by a navigation. */
+async function samePage(server: ProbeServer, hello: EventReport, when: string): Promise<Verdict> {
+  const from = server.reports.length;
+  server.command('where');
+  const here = (await server.waitFor(
+    `the page’s answer ${when}`,
+    DEADLINES.answer,
+    (r) => r.kind === 'event' && r.name === 'here',
+    from,
+  )) as EventReport;
+  const loadedAgain = here.docId !== hello.docId;
+  const moved = here.href !== hello.href;
+  if (!loadedAgain && !moved && here.pageHides === 0) return { state: 'passed' };
+  return {
+    state: 'failed',
+    seen: [
+      loadedAgain
+        ? `the page was loaded again (sessionStorage mark ${here.sessionMark === hello.docId ? 'kept' : 'lost'})`
+        : '',
+      moved ? `the page is at ${shown(here.href)}` : '',
+      Number(here.pageHides) > 0 ? `the page was hidden by a navigation ${here.pageHides} times` : '',
+    ]
+      .filter(Boolean)
+      .join('; '),
+  };
+}
