@@ -262,7 +262,12 @@ describe('in a window, what the profile keeps', () => {
           10_000,
         );
       });
-      await watch('a page in French', () => visit(app, '/fr'));
+      await watch('a page in French', async () => {
+        await visit(app, '/fr');
+        // The engine makes its offer once it has read the page's language; a person waves it away.
+        await sleep(1500);
+        press(app, 'Escape');
+      });
       assert.equal(
         await app.evaluate('navigator.clipboard.readText().then(() => "read", (error) => error.name)', {
           userGesture: true,
