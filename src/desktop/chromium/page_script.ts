@@ -14,10 +14,9 @@ export function pageScriptSource(bindingName: string): string {
   const name = ${JSON.stringify(bindingName)};
   const send = globalThis[name];
   delete globalThis[name];
-  if (typeof send !== 'function') return;
   const { apply } = Reflect;
   const { defineProperty, getOwnPropertyDescriptor } = Object;
-${PHONE_WINDOW_SOURCE}
+${PHONE_WINDOW_SOURCE}  if (typeof send !== 'function') return;
   const { stringify } = JSON;
   const post = (report) => {
     try { send(report); } catch {}
