@@ -8,6 +8,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { findEngine } from '../src/desktop/engine/engine_locator';
+import { enforceEnginePreferences } from '../src/desktop/engine/engine_preferences';
 import { engineArgs, WINDOW_SIZE } from '../src/desktop/engine/engine_switches';
 import { launchHeadless } from '../test/support/headless_app';
 import { startApp, startTestSite } from '../test/support/real_engine';
@@ -115,8 +116,11 @@ async function startupAgainstBareEngine(): Promise<string> {
   if (built.status !== 0) throw new Error('The bench build failed.');
   const executable = findEngine();
   const profiles: string[] = [];
+  // Each fresh, with the engine's preferences made as the host makes them before each start (the
+  // launcher starts the engine itself only on such a profile), for the bare engine as well.
   const profile = () => {
     const dir = mkdtempSync(join(tmpdir(), 'kivo-bench-'));
+    enforceEnginePreferences(dir);
     profiles.push(dir);
     return dir;
   };

@@ -38,6 +38,8 @@ export interface DemoServerOptions {
   readonly port?: number;
   /** Extra pages served from memory, by path (for tests). */
   readonly pages?: Readonly<Record<string, string>>;
+  /** How long the server waits before it answers a path, in ms (for tests: a slow server). */
+  readonly delays?: Readonly<Record<string, number>>;
 }
 
 /** Serves the demo site on 127.0.0.1 and records what each request carried. */
@@ -50,6 +52,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       headers: request.headers,
     });
     const path = new URL(request.url ?? '/', 'http://demo').pathname;
+    const delay = options.delays?.[path];
+    if (delay !== undefined) await new Promise((resolve) => setTimeout(resolve, delay));
     const extra = options.pages?.[path];
     if (extra !== undefined) {
       response.writeHead(200, { 'content-type': TYPES['.html'] as string }).end(extra);

@@ -1,8 +1,9 @@
 // Installs what `npm start` and `npm test` need on a fresh clone: the npm packages (when
 // node_modules is missing or older than the lock file); with --engine, a Chromium to drive; with
 // --android-tools, Debian's aapt and framework resources, which the Android resource checks link with;
-// with --xvfb, an X server of its own for the tests of the app in a real window; with --hand, a window
-// manager (openbox) and xdotool, with which the acceptance suite uses that window as a person would.
+// with --xvfb, an X server of its own, a window manager (openbox) and xdotool for the tests of the
+// app in a real window; with --hand, the window manager and xdotool alone, with which the acceptance
+// suite uses that window as a person would.
 // Plain JavaScript with no dependencies, because it runs before any are installed.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
@@ -87,13 +88,25 @@ if (process.argv.includes('--android-tools')) {
   }
 }
 
-if (process.argv.includes('--xvfb') && !onPath('Xvfb')) {
+// The window tests run the app under Xvfb with a window manager, and give keys and clicks with xdotool.
+const WINDOW_TOOLS = [
+  ['Xvfb', 'xvfb'],
+  ['openbox', 'openbox'],
+  ['xdotool', 'xdotool'],
+];
+const missingWindowTools = WINDOW_TOOLS.filter(([command]) => !onPath(command)).map(([, name]) => name);
+if (process.argv.includes('--xvfb') && missingWindowTools.length > 0) {
   if (asRootOnDebian) {
-    console.error('kivo: installing Debian’s xvfb for the tests of the app in a window…');
-    aptInstall(['xvfb']);
+    console.error(
+      `kivo: installing Debian’s ${missingWindowTools.join(', ')} for the tests of the app in a window…`,
+    );
+    aptInstall(missingWindowTools);
   } else {
     // Not fatal here: the rest of the tests run, and the window tests fail naming this.
-    console.error('kivo: the window tests need Xvfb (sudo apt-get install xvfb); they will fail without it.');
+    console.error(
+      `kivo: the window tests need ${missingWindowTools.join(', ')} (sudo apt-get install ${missingWindowTools.join(' ')}); ` +
+        'they will fail without them.',
+    );
   }
 }
 

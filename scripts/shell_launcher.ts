@@ -29,7 +29,7 @@ function execEngineFunction(): string {
       if (!args.some((arg) => arg.includes(PROFILE)))
         throw new Error('engineArgs no longer names the profile directory: the launcher cannot place it.');
       const words = args.map((arg) => shWord(arg, { text: PROFILE, variable: '4' }));
-      return `    ${Number(headless)}${Number(root)}) exec "$1" ${words.join(' ')} ;;`;
+      return `    ${Number(headless)}${Number(root)}) exec setsid "$1" ${words.join(' ')} ;;`;
     }),
   );
   return ['kivo_exec_engine() {', '  case $2$3 in', ...cases, '  esac', '}'].join('\n');

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { HostOptionError, parseHostOptions } from '../src/desktop/host_options';
+import { HOST_USAGE, HostOptionError, parseHostOptions } from '../src/desktop/host_options';
 import { tempProfile, waitFor } from './support/real_engine';
 
 const work = mkdtempSync(join(tmpdir(), 'kivo-entry-'));
@@ -49,7 +49,8 @@ describe('quitting during start-up', () => {
     await waitFor('the engine to start', () => existsSync(started), 20_000);
     run.child.kill('SIGTERM');
     assert.deepEqual(await run.exit, { code: 0, signal: null });
-    assert.equal(run.stderr(), 'kivo: showing https://kivotandrel.com headless; Ctrl-C quits.\n');
+    // Nothing is shown until the engine has answered.
+    assert.equal(run.stderr(), '');
   });
 });
 
@@ -105,12 +106,34 @@ describe('a screenshot that cannot be taken', () => {
 describe('the screenshot deadline option', () => {
   test('takes seconds above 0 and refuses anything else, naming it', () => {
     assert.equal(parseHostOptions(['--screenshot', 'a.png', '--timeout=2.5']).timeoutSeconds, 2.5);
-    for (const value of ['0', '-1', 'ten', '1e3', 'Infinity', '']) {
+    // Node's timers hold no more than this.
+    assert.equal(parseHostOptions(['--timeout', '2147483']).timeoutSeconds, 2147483);
+    for (const value of ['0', '-1', 'ten', '1e3', 'Infinity', '', '2147484', '99999999999']) {
       assert.throws(
         () => parseHostOptions(['--timeout', value]),
         (error: unknown) => error instanceof HostOptionError && error.option === '--timeout',
         value,
       );
+    }
+  });
+});
+
+describe('a screenshot file', () => {
+  test('that is not a regular file (a FIFO nobody reads, a directory) is refused at once, before anything starts', async () => {
+    const fifo = join(work, 'shot-fifo');
+    spawnSync('mkfifo', [fifo]);
+    for (const file of [fifo, work]) {
+      const run = runEntry('src/desktop/main.ts', [
+        '--headless',
+        '--profile',
+        tempProfile(),
+        '--screenshot',
+        file,
+        '--timeout',
+        '5',
+      ]);
+      assert.deepEqual(await run.exit, { code: 1, signal: null }, file);
+      assert.equal(run.stderr(), `kivo: --screenshot: ${file} is not a regular file. ${HOST_USAGE}\n`);
     }
   });
 });

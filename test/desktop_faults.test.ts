@@ -21,7 +21,7 @@ import {
 const work = mkdtempSync(join(tmpdir(), 'kivo-faults-'));
 
 describe('an engine that dies before it answers', () => {
-  test('fails every operation once with a connection error naming it, and the launcher exits non-zero', async () => {
+  test('fails every operation once with a connection error naming it (shown to debug), and the launcher exits non-zero', async () => {
     const engine = join(work, 'dying-engine');
     writeFileSync(engine, '#!/bin/sh\nexit 3\n');
     chmodSync(engine, 0o755);
@@ -29,7 +29,8 @@ describe('an engine that dies before it answers', () => {
       process.execPath,
       ['--import', 'tsx', 'src/desktop/main.ts', '--headless', '--profile', tempProfile()],
       {
-        env: { ...process.env, KIVO_CHROMIUM: engine },
+        // Held back otherwise, as they follow from the engine's end, which is reported.
+        env: { ...process.env, KIVO_CHROMIUM: engine, KIVO_DEBUG: '1' },
         stdio: ['ignore', 'ignore', 'pipe'],
       },
     );

@@ -1,7 +1,7 @@
 // The desktop launcher as a user runs it: a process, its exit status and what it prints.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -108,6 +108,24 @@ describe('the launcher', () => {
       assert.equal(lines.at(-2), 'kivo: no web engine is running, so there is nothing to show.');
       assert.equal(/^\s+at /m.test(run.stderr()), debug !== '', run.stderr());
       if (debug === '') assert.equal(lines.length, 3, run.stderr());
+    }
+  });
+
+  test('an engine that ends by itself, at once or a moment later, even with exit 0, is one line: no status line, no error reports', async () => {
+    for (const [wait, code] of [
+      ['', 1],
+      ['sleep 0.3', 1],
+      ['sleep 0.3', 0],
+    ] as const) {
+      const engine = join(work, 'dying-engine');
+      writeFileSync(engine, `#!/bin/sh\n${wait}\necho 'engine: cannot start' >&2\nexit ${code}\n`);
+      chmodSync(engine, 0o755);
+      const run = runDesktop(['--headless', '--profile', tempProfile()], { KIVO_CHROMIUM: engine });
+      assert.equal((await run.exit).code, 1, `${wait} exit ${code}`);
+      assert.equal(
+        run.stderr(),
+        `kivo: the web engine exited unexpectedly (code ${code}). Its last words: engine: cannot start\n`,
+      );
     }
   });
 

@@ -134,6 +134,7 @@ describe('refused permissions', () => {
       localFonts: await settle(queryLocalFonts()),
       windowManagement: await settle(getScreenDetails()),
       idleDetection: await settle(IdleDetector.requestPermission()),
+      clipboardRead: await settle(navigator.clipboard.readText()),
     };
   })()`;
   const STATES = `(async () => {
@@ -145,6 +146,7 @@ describe('refused permissions', () => {
       await state({ name: 'window-management' }),
       await state({ name: 'idle-detection' }),
       await state({ name: 'push', userVisibleOnly: true }),
+      await state({ name: 'clipboard-read' }),
     ];
   })()`;
 
@@ -160,7 +162,10 @@ describe('refused permissions', () => {
         localFonts: 'fonts 0',
         windowManagement: 'NotAllowedError',
         idleDetection: 'prompt',
+        clipboardRead: 'NotAllowedError',
       });
+      // Not even for the session: a refusal the engine keeps would read 'denied' here.
+      assert.deepEqual(await first.evaluate(STATES), Array(7).fill('prompt'));
     } finally {
       await first.close();
     }
@@ -172,7 +177,7 @@ describe('refused permissions', () => {
     assert.deepEqual(stored, []);
     const second = await startApp(site, cert, profile);
     try {
-      assert.deepEqual(await second.evaluate(STATES), Array(6).fill('prompt'));
+      assert.deepEqual(await second.evaluate(STATES), Array(7).fill('prompt'));
     } finally {
       await second.close();
     }

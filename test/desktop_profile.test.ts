@@ -7,6 +7,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -16,6 +17,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { DemoServer } from '../demo/demo_server';
+import { enforceEnginePreferences } from '../src/desktop/engine/engine_preferences';
 import { ProfileDirError, prepareProfileDir } from '../src/desktop/engine/profile_dir';
 import { profileLockState } from '../src/desktop/engine/profile_lock';
 import { type RunningApp, startApp, startTestSite, type TestCertificate } from './support/real_engine';
@@ -108,6 +110,44 @@ describe('the profile directory', () => {
   });
 });
 
+describe('the engine’s preferences', () => {
+  test('are set back at each start where the engine changed them; its per-site records and records of visits go, its own settings stay', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kivo-preferences-'));
+    mkdirSync(join(dir, 'Default', 'Sessions'), { recursive: true });
+    writeFileSync(join(dir, 'Default', 'History'), 'visits');
+    writeFileSync(
+      join(dir, 'Default', 'Preferences'),
+      JSON.stringify({
+        profile: {
+          password_manager_enabled: true,
+          content_settings: {
+            exceptions: {
+              clipboard: { 'https://kivotandrel.com:443,*': { setting: 2 } },
+              migrated: { done: true },
+            },
+          },
+        },
+        partition: {
+          per_host_zoom_levels: { x: { 'kivotandrel.com': { zoom_level: 1.2 } } },
+          default_zoom_level: 0,
+        },
+        intl: { selected_languages: 'fr' },
+      }),
+    );
+    enforceEnginePreferences(dir);
+    const preferences = JSON.parse(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8'));
+    assert.equal(preferences.profile.password_manager_enabled, false);
+    assert.equal(preferences.history.saving_disabled, true);
+    assert.deepEqual(preferences.profile.content_settings.exceptions, {
+      clipboard: {},
+      migrated: { done: true },
+    });
+    assert.deepEqual(preferences.partition, { default_zoom_level: 0 });
+    assert.deepEqual(preferences.intl, { selected_languages: 'fr' });
+    assert.deepEqual(readdirSync(join(dir, 'Default')).sort(), ['Preferences']);
+  });
+});
+
 describe('the profile lock', () => {
   const holders: ChildProcess[] = [];
   after(() => {
@@ -189,10 +229,10 @@ describe('a second app on a profile in use', () => {
     try {
       const run = runEntry(['--profile', other], { KIVO_CHROMIUM: late });
       assert.equal(run.status, 1, run.stderr);
+      // Its engine never answered: the one line says why it ends.
       assert.equal(
         run.stderr,
-        'kivo: showing https://kivotandrel.com headless; Ctrl-C quits.\n' +
-          `kivo: another Kivo Tandrel is running with profile ${other} (process ${holder.pid})\n`,
+        `kivo: another Kivo Tandrel is running with profile ${other} (process ${holder.pid})\n`,
       );
     } finally {
       holder.kill();

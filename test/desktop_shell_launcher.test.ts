@@ -12,12 +12,14 @@ import {
   readFileSync,
   rmSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type DemoServer, startDemoServer } from '../demo/demo_server';
+import { enforceEnginePreferences, PREFERENCES_STAMP } from '../src/desktop/engine/engine_preferences';
 import { engineArgs, WINDOW_SIZE } from '../src/desktop/engine/engine_switches';
 import {
   LAUNCHED_ENGINE_VARIABLE,
@@ -33,11 +35,12 @@ const fakeEngine = join(work, 'fake-engine');
 const engineLog = join(work, 'engine.log');
 let site: DemoServer;
 
-/** A private directory, as the launcher wants a profile to be. */
+/** A private directory, as the launcher wants a profile to be: the engine's preferences made. */
 function privateDir(name: string): string {
   const dir = join(work, name);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   chmodSync(dir, 0o700);
+  enforceEnginePreferences(dir);
   return dir;
 }
 
@@ -182,6 +185,21 @@ describe('the shell launcher', () => {
       },
     },
     { name: 'a profile spelled with ..', args: () => ['--profile', `${work}/data/../profile`] },
+    {
+      name: 'a profile whose engine preferences were never made',
+      args: () => {
+        rmSync(join(privateDir('unmade-profile'), PREFERENCES_STAMP));
+        return ['--profile', join(work, 'unmade-profile')];
+      },
+    },
+    {
+      name: 'a profile whose engine preferences the engine changed since they were made',
+      args: () => {
+        const dir = privateDir('changed-profile');
+        utimesSync(join(dir, PREFERENCES_STAMP), new Date(0), new Date(0));
+        return ['--profile', dir];
+      },
+    },
   ];
   if (process.getuid?.() === 0) {
     slowCases.push({
@@ -228,7 +246,7 @@ describe('the shell launcher', () => {
     assert.equal(lines.length, 1, run.stderr());
     assert.match(
       lines[0] as string,
-      /^kivo: the web engine exited unexpectedly \((code 127|status unknown)\)\. Its last words: .*not found/,
+      /^kivo: the web engine exited unexpectedly \((code 127|status unknown)\)\. Its last words: .*(not found|No such file)/,
     );
     noFifoLeft(run);
   });
@@ -252,7 +270,7 @@ describe('the launched engine, real', () => {
     assert.ok(site.requests.some((request) => request.url === '/'));
   });
 
-  test('Ctrl-C reaches Node and the engine both, and the app ends cleanly', async () => {
+  test('Ctrl-C to the group reaches Node, which closes the engine, and the app ends cleanly', async () => {
     const profileDir = privateDir('real-ctrl-c');
     const served = site.requests.length;
     const run = runLauncher(['--headless', '--profile', profileDir], { KIVO_CHROMIUM: '' }, work, true);

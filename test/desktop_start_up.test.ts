@@ -106,7 +106,7 @@ describe('start-up over the pipe', () => {
       'Browser.setPermission',
       'Browser.setPermission',
       'Browser.setDownloadBehavior',
-      ...Array<string>(6).fill('Browser.setPermission'),
+      ...Array<string>(7).fill('Browser.setPermission'),
       'Fetch.enable',
       'Target.createTarget',
     ]);

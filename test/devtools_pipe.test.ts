@@ -166,6 +166,17 @@ describe('deadlines', () => {
     assert.deepEqual(await next, { targetInfos: [] });
     assert.deepEqual(reported, []);
   });
+
+  test('an untimed command waits past the deadline for its answer, and still fails when the pipe closes', async () => {
+    const { pipe, write } = fakePipe({ commandTimeoutMs: 20 });
+    const slow = pipe.send('Page.navigate', { url: 'https://example.test' }, { untimed: true });
+    const gone = pipe.send('Page.navigate', { url: 'https://example.test' }, { untimed: true });
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    write({ id: 1, result: { frameId: 'F' } });
+    assert.deepEqual(await slow, { frameId: 'F' });
+    pipe.close('the engine exited');
+    await assert.rejects(gone, ConnectionError);
+  });
 });
 
 describe('errors', () => {

@@ -1,4 +1,3 @@
-import { writeFileSync } from 'node:fs';
 import { launch } from '../app/main';
 import { installUiBinding } from '../ui/ui_binding';
 import { type BackendRegistration, webViewBackendSlot } from '../webview/backend_slot';
@@ -6,12 +5,14 @@ import { WebViewRef } from '../webview/native_web_view';
 import { WebViewBackend } from '../webview/web_view_backend';
 import { type ChromiumPage, ChromiumWebView } from './chromium/chromium_web_view';
 import { findEngine } from './engine/engine_locator';
-import { EngineProcess } from './engine/engine_process';
+import { enforceEnginePreferences } from './engine/engine_preferences';
+import { type EngineExit, EngineProcess } from './engine/engine_process';
 import { WINDOW_SIZE } from './engine/engine_switches';
 import type { LaunchedEngine } from './engine/launched_engine';
 import { defaultProfileDir, prepareProfileDir } from './engine/profile_dir';
-import { checkProfileLock } from './engine/profile_lock';
+import { checkProfileLock, profileLockState } from './engine/profile_lock';
 import type { HostOptions } from './host_options';
+import { writeScreenshotFile } from './screenshot';
 import { WindowBinding } from './window_binding';
 
 export const DESKTOP_BACKEND_NAME = 'kivo_webview_chromium';
@@ -22,11 +23,16 @@ export interface DesktopHostConfig extends HostOptions {
   readonly extraEngineArgs?: readonly string[];
   /** An engine the shell launcher already started for this host: adopted, not spawned; the profile's lock is its own. */
   readonly launchedEngine?: LaunchedEngine;
+  /** How long a command to the engine may go unanswered, for tests: the pipe's own default otherwise. */
+  readonly commandTimeoutMs?: number;
 }
 
-/** How the host started: on its engine, or with none because the backend's registration failed. */
+/**
+ * How the host started: on its engine, or with none because the backend's registration failed.
+ * `ended` settles once the engine has ended and the profile holds only what a web view keeps.
+ */
 export type HostStart =
-  | { readonly running: true; readonly engine: EngineProcess }
+  | { readonly running: true; readonly engine: EngineProcess; readonly ended: Promise<EngineExit> }
   | { readonly running: false; readonly error: unknown };
 
 /**
@@ -39,12 +45,17 @@ export class DesktopHost {
   #engine: EngineProcess | undefined;
   #native: ChromiumWebView | undefined;
   #registrationFailure: { readonly error: unknown } | undefined;
+  #ended: Promise<EngineExit> | undefined;
   #closing = false;
+  #windowClosed = false;
 
   constructor(private readonly config: DesktopHostConfig) {
     this.profileDir = prepareProfileDir(config.profile ?? defaultProfileDir(config.env));
     // Before any engine starts: a second one on a held profile hands off to the first or fails.
-    if (config.launchedEngine === undefined) checkProfileLock(this.profileDir);
+    if (config.launchedEngine === undefined) {
+      checkProfileLock(this.profileDir);
+      enforceEnginePreferences(this.profileDir);
+    }
     this.binding = new WindowBinding((view) => this.#show(view));
   }
 
@@ -72,16 +83,29 @@ export class DesktopHost {
 
   #register(): void {
     const launched = this.config.launchedEngine;
+    const timeout = this.config.commandTimeoutMs;
+    const pipeOptions = timeout === undefined ? {} : { commandTimeoutMs: timeout };
     const engine = launched
-      ? EngineProcess.adopt(launched)
-      : EngineProcess.launch({
-          executable: findEngine(this.config.env),
-          profileDir: this.profileDir,
-          headless: this.config.headless,
-          windowSize: WINDOW_SIZE,
-          extraArgs: this.config.extraEngineArgs ?? [],
-        });
+      ? EngineProcess.adopt(launched, pipeOptions)
+      : EngineProcess.launch(
+          {
+            executable: findEngine(this.config.env),
+            profileDir: this.profileDir,
+            headless: this.config.headless,
+            windowSize: WINDOW_SIZE,
+            extraArgs: this.config.extraEngineArgs ?? [],
+          },
+          pipeOptions,
+        );
     this.#engine = engine;
+    this.#ended = engine.exited.then((exit) => {
+      if (profileLockState(this.profileDir).kind === 'free') {
+        try {
+          enforceEnginePreferences(this.profileDir);
+        } catch {} // Made again before the next start, which reports what stops it.
+      }
+      return exit;
+    });
     // A headless window is at least 500 pixels wide: its view is given the phone's size instead.
     const native = new ChromiumWebView(engine.pipe, {
       headless: this.config.headless,
@@ -96,8 +120,11 @@ export class DesktopHost {
       ),
     );
     // The app's own window closed: the app ends with it, whatever else the engine still holds.
+    // Headless there is no window of the user's to close: a page that went away is no quit.
     native.onClose(() => {
-      if (!this.#closing) void engine.close();
+      if (this.#closing) return;
+      this.#windowClosed = !this.config.headless;
+      void engine.close();
     });
     webViewBackendSlot.register(new WebViewBackend(DESKTOP_BACKEND_NAME, native));
   }
@@ -111,8 +138,10 @@ export class DesktopHost {
     launch(this.registration);
     const failure = this.#registrationFailure;
     if (failure !== undefined) return { running: false, error: failure.error };
-    if (this.#engine === undefined) throw new Error('The program never registered its web-view backend.');
-    return { running: true, engine: this.#engine };
+    if (this.#engine === undefined || this.#ended === undefined) {
+      throw new Error('The program never registered its web-view backend.');
+    }
+    return { running: true, engine: this.#engine, ended: this.#ended };
   }
 
   /** The first load of the home page: the page that loaded, or undefined if the engine went first. */
@@ -127,17 +156,23 @@ export class DesktopHost {
   }
 
   async screenshot(page: ChromiumPage, file: string): Promise<void> {
-    writeFileSync(file, await this.#requireNative().screenshot(page));
+    writeScreenshotFile(file, await this.#requireNative().screenshot(page));
   }
 
   /** Closes the engine cleanly, so that it writes out what it holds. */
   async close(): Promise<void> {
     this.#closing = true;
     await this.#engine?.close();
+    await this.#ended;
   }
 
   get closing(): boolean {
     return this.#closing;
+  }
+
+  /** Whether the app ends because the user closed its window. */
+  get windowClosed(): boolean {
+    return this.#windowClosed;
   }
 
   #show(view: object): void {

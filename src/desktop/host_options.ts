@@ -11,6 +11,8 @@ export interface HostOptions {
 }
 
 export const DEFAULT_TIMEOUT_SECONDS = 60;
+/** Node's timers hold at most 2^31 - 1 ms; a longer deadline would fire at once. */
+export const MAX_TIMEOUT_SECONDS = 2_147_483;
 
 /**
  * Every option of the host, and whether it takes a value: what the Node entry parses, and what the
@@ -71,6 +73,12 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
           throw new HostOptionError(
             '--timeout',
             `${JSON.stringify(text)} is not a number of seconds above 0`,
+          );
+        }
+        if (timeoutSeconds > MAX_TIMEOUT_SECONDS) {
+          throw new HostOptionError(
+            '--timeout',
+            `${text} is more than ${MAX_TIMEOUT_SECONDS} seconds (24 days)`,
           );
         }
         break;

@@ -3,10 +3,11 @@ import { HOME_ADDRESS } from '../app/build_constants';
 import { ConnectionError } from '../errors';
 import { DesktopHost } from './desktop_host';
 import { takeLaunchedEngine } from './engine/launched_engine';
+import { profileDiskFull } from './engine/profile_dir';
 import { ProfileInUseError, profileLockState } from './engine/profile_lock';
 import { DEFAULT_TIMEOUT_SECONDS, parseHostOptions } from './host_options';
 import { HostReports, installNodeUncaughtErrorReporting } from './host_reports';
-import { takeScreenshot } from './screenshot';
+import { checkScreenshotFile, takeScreenshot } from './screenshot';
 import { markFirstLine } from './startup_timeline';
 
 const reports: HostReports = new HostReports();
@@ -15,15 +16,32 @@ let host: DesktopHost | undefined;
 let noEngine = false;
 let quitting = false;
 
-// Ctrl-C and SIGTERM quit quietly at any time, start-up included, closing the engine the way its
-// own quit does. A second one ends the process at once.
+// Ctrl-C, SIGTERM and SIGHUP (the terminal closed, a logout) quit quietly at any time, start-up
+// included, closing the engine the way its own quit does. A second one ends the process at once.
+// The engine runs in a process group of its own, so that a signal to the app's group reaches this
+// process alone: the engine hears of a quit only from the host, and writes out what it holds.
 function quit(): void {
   quitting = true;
   if (host === undefined) process.exit(0);
-  void host.close().then(() => process.exit(0));
+  const running = host;
+  void host.close().then(() => exitAfterEngine(running, 0));
 }
 process.once('SIGINT', quit);
 process.once('SIGTERM', quit);
+process.once('SIGHUP', quit);
+
+/**
+ * Ends the process once the engine has ended, saying so when the engine could not have written out
+ * what it held: it says nothing itself when the profile's disk is full.
+ */
+function exitAfterEngine(running: DesktopHost, code: number): never {
+  if (profileDiskFull(running.profileDir)) {
+    reports.fail(
+      `the disk that holds the engine's profile ${running.profileDir} is full: recent cookies and storage may not have been kept.`,
+    );
+  }
+  process.exit(code);
+}
 
 /** Who holds the profile, our own engine aside. */
 function profileHolder(running: DesktopHost): ReturnType<typeof profileLockState> {
@@ -33,6 +51,8 @@ function profileHolder(running: DesktopHost): ReturnType<typeof profileLockState
 // Errors that only follow from what the host reports itself: no engine, quitting, a held profile.
 reports.holdBack((error) => {
   if (host === undefined || noEngine || quitting || host.closing || host.engine === undefined) return true;
+  // What the engine can no longer answer once it has ended: its end is reported, once.
+  if (error instanceof ConnectionError && host.engine.hasExited) return true;
   // An engine that found the profile taken went away unanswered; its exit says why, once.
   return error instanceof ConnectionError && profileHolder(host).kind !== 'free';
 });
@@ -44,6 +64,7 @@ async function runDesktop(): Promise<void> {
   try {
     const launchedEngine = takeLaunchedEngine();
     options = parseHostOptions(process.argv.slice(2));
+    if (options.screenshot !== undefined) checkScreenshotFile(options.screenshot);
     running = new DesktopHost(launchedEngine ? { ...options, launchedEngine } : options);
   } catch (error) {
     reports.fail((error as Error).message, error);
@@ -56,9 +77,9 @@ async function runDesktop(): Promise<void> {
     // The program has reported the registration's error itself, in its own line.
     reports.fail('no web engine is running, so there is nothing to show.');
   }
-  const { engine } = started;
+  const { engine, ended } = started;
 
-  void engine.exited.then(async (exit) => {
+  void ended.then(async (exit) => {
     if (running.closing) return;
     // Let the operations the engine can no longer answer be reported first.
     await new Promise((resolve) => setImmediate(resolve));
@@ -67,8 +88,9 @@ async function runDesktop(): Promise<void> {
     if (lock.kind !== 'free') {
       reports.fail(new ProfileInUseError(running.profileDir, lock.lock, lock.kind === 'other-host').message);
     }
-    // The user closing the window is a normal end; anything else is the engine dying under us.
-    if (exit.code === 0) process.exit(0);
+    // The user closing the window is a normal end; anything else is the engine dying under us, an
+    // engine that ended by itself without an error included.
+    if (exit.code === 0 && running.windowClosed) exitAfterEngine(running, 0);
     reports.fail(
       `the web engine exited unexpectedly (${exit.signal ?? (exit.code === null ? 'status unknown' : `code ${exit.code}`)}).` +
         (engine.stderrTail.length > 0 ? ` Its last words: ${engine.stderrTail.slice(-3).join(' | ')}` : ''),
@@ -77,10 +99,14 @@ async function runDesktop(): Promise<void> {
 
   const file = options.screenshot;
   if (file === undefined) {
-    console.error(`kivo: showing ${HOME_ADDRESS}${options.headless ? ' headless' : ''}; Ctrl-C quits.`);
+    // Once the engine runs: one that ends at start has only its end to report.
+    if (await engine.answered)
+      console.error(`kivo: showing ${HOME_ADDRESS}${options.headless ? ' headless' : ''}; Ctrl-C quits.`);
     return;
   }
-  await takeScreenshot(running, file, options.timeoutSeconds ?? DEFAULT_TIMEOUT_SECONDS, reports);
+  if (await takeScreenshot(running, file, options.timeoutSeconds ?? DEFAULT_TIMEOUT_SECONDS, reports)) {
+    exitAfterEngine(running, 0);
+  }
 }
 
 void runDesktop();

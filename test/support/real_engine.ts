@@ -29,11 +29,13 @@ export async function testCertificate(): Promise<TestCertificate> {
 /** The site the app's real home address reaches in tests: the demo site over HTTPS on this machine. */
 export async function startTestSite(
   pages?: Record<string, string>,
+  delays?: Record<string, number>,
 ): Promise<{ site: DemoServer; cert: TestCertificate }> {
   const cert = await testCertificate();
   const site = await startDemoServer({
     tls: { key: cert.key, cert: cert.cert },
     ...(pages ? { pages } : {}),
+    ...(delays ? { delays } : {}),
   });
   return { site, cert };
 }
@@ -74,7 +76,10 @@ export async function startApp(
   site: DemoServer,
   cert: TestCertificate,
   profile = tempProfile(),
-  { headless = true }: { readonly headless?: boolean } = {},
+  {
+    headless = true,
+    commandTimeoutMs,
+  }: { readonly headless?: boolean; readonly commandTimeoutMs?: number } = {},
 ): Promise<RunningApp> {
   webViewBackendSlot.clearForTesting();
   uninstallUiBindingForTesting();
@@ -83,6 +88,7 @@ export async function startApp(
     screenshot: undefined,
     profile,
     extraEngineArgs: testSiteArgs(site, cert),
+    ...(commandTimeoutMs === undefined ? {} : { commandTimeoutMs }),
   });
   host.start();
   const { engine, native } = host;

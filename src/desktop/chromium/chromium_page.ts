@@ -3,7 +3,7 @@ import type { PageRequestHandler } from '../../webview/page_request_handler';
 import { type DevToolsSession, ignoreFailure } from '../devtools/devtools_session';
 import { Deferred } from './deferred';
 import type { FirstDocumentHold } from './first_document_hold';
-import { answerDialogsHeadless } from './headless_dialogs';
+import { answerDialogsHeadless, leaveWithoutAsking } from './headless_dialogs';
 import { reportPageEvents } from './page_reports';
 import { frameSetUp, type PageScriptNames } from './set_up_commands';
 import type { TargetRouter } from './target_router';
@@ -93,6 +93,7 @@ export class ChromiumPage {
     this.#context = context;
     if (this.hold !== undefined) this.reportsLoads = true;
     if (context.headless) answerDialogsHeadless(session);
+    else leaveWithoutAsking(session);
     session.on('Page.loadEventFired', () => {
       if (this.reportsLoads) context.loaded(this);
     });
@@ -139,6 +140,7 @@ export class ChromiumPage {
         this.#frames.set(frame.sessionId as string, frame);
         frame.on('Inspector.targetCrashed', () => frame.fail('the frame crashed'));
         if (context.headless) answerDialogsHeadless(frame);
+        else leaveWithoutAsking(frame);
         if (this.handler !== undefined) reportPageEvents(this, frame, false, context.names);
         this.#watchFrames(frame);
         for (const answer of frameSetUp(frame, this.handler === undefined ? undefined : context.names))

@@ -89,6 +89,7 @@ export class ChromiumWebView implements NativeWebView {
         return page === undefined ? null : page.hold;
       },
       () => this.#router.awaitingPages,
+      !options.headless,
     );
     pipe.onClose((reason) => {
       for (const page of this.#pages.values()) page.hold?.fail(reason);
@@ -110,7 +111,7 @@ export class ChromiumWebView implements NativeWebView {
       },
     };
     // Written at once, unanswered: the browser's part of every page's set-up.
-    this.#browserReady = Promise.all(browserSetUp(this.#browser));
+    this.#browserReady = Promise.all(browserSetUp(this.#browser, { headless: options.headless }));
     ignoreFailure("reported by the view's creation", this.#browserReady);
   }
 
@@ -231,7 +232,8 @@ export class ChromiumWebView implements NativeWebView {
       if (hold !== undefined) return hold.release(this.#browser, () => page.batchAnswered);
       await page.batchAnswered;
       // A page that fails to load is not a failed operation: the engine shows its own error page.
-      await page.session.send('Page.navigate', { url }, 'loadUrl');
+      // The engine answers once the server has; a slow server is no fault of the engine's.
+      await page.session.send('Page.navigate', { url }, 'loadUrl', { untimed: true });
       page.reportsLoads = true;
     });
   }

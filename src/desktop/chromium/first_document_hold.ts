@@ -84,6 +84,8 @@ export class HeldRequests {
     private readonly holdOf: (frameId: string) => FirstDocumentHold | undefined | null,
     /** Whether a page the request may belong to is still to be attached. */
     private readonly awaitingPages: () => boolean,
+    /** Whether every document is held (in a window), so that one of a window not the app's is refused. */
+    private readonly holdsEveryDocument = false,
   ) {
     browser.on('Fetch.requestPaused', (event) => this.#paused(event));
   }
@@ -100,8 +102,36 @@ export class HeldRequests {
       this.#unplaced.push(event);
       return;
     }
+    if (this.holdsEveryDocument && hold === null && event.resourceType === 'Document') {
+      void this.#placeDocument(event);
+      return;
+    }
+    this.#continue(event);
+  }
+
+  #continue(event: Protocol.Fetch.RequestPausedEvent): void {
     this.browser.sendMayFail('the request went with its page', 'Fetch.continueRequest', {
       requestId: event.requestId,
+    });
+  }
+
+  /**
+   * A document of a frame that is no page of the app's: a frame inside the app's page goes on; the
+   * first document of a window the engine opened beside the app's (a link with a target, a middle
+   * click, `noopener`) is refused, as it would never be asked for on a phone. The router closes that
+   * window as it attaches; its navigation may start before then, so its request is caught here.
+   */
+  async #placeDocument(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    let type: string | undefined;
+    try {
+      ({
+        targetInfo: { type },
+      } = await this.browser.send('Target.getTargetInfo', { targetId: event.frameId }));
+    } catch {} // No target of its own: a frame of a page.
+    if (type !== 'page' || this.holdOf(event.frameId) !== null) return this.#continue(event);
+    this.browser.sendMayFail('the window goes with its request', 'Fetch.failRequest', {
+      requestId: event.requestId,
+      errorReason: 'BlockedByClient',
     });
   }
 }

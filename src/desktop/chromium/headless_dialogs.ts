@@ -26,3 +26,21 @@ export function answerDialogsHeadless(target: DevToolsSession): void {
     );
   });
 }
+
+/**
+ * In a window, the engine asks before a page with a `beforeunload` handler is left, closing the
+ * window included, and the app stays until answered; an app is left on a phone without a question.
+ * Each such dialog is accepted at once, for as long as the target lives; the other dialogs stay the
+ * user's to answer.
+ */
+export function leaveWithoutAsking(target: DevToolsSession): void {
+  target.on('Page.javascriptDialogOpening', ({ type }) => {
+    if (type !== 'beforeunload') return;
+    target.sendMayFail(
+      'the page went away with its dialog',
+      'Page.handleJavaScriptDialog',
+      { accept: true },
+      'leave a page without asking',
+    );
+  });
+}

@@ -14,9 +14,9 @@ export function pageScriptSource(bindingName: string): string {
   const name = ${JSON.stringify(bindingName)};
   const send = globalThis[name];
   delete globalThis[name];
-  if (typeof send !== 'function') return;
   const { apply } = Reflect;
   const { defineProperty, getOwnPropertyDescriptor } = Object;
+${PHONE_WINDOW_SOURCE}  if (typeof send !== 'function') return;
   const { stringify } = JSON;
   const post = (report) => {
     try { send(report); } catch {}
@@ -47,19 +47,82 @@ export function pageScriptSource(bindingName: string): string {
 }
 
 /**
- * The script that reports entering and leaving full screen. It runs in an isolated world of its
- * own, whose globals, prototypes and binding the page's script cannot reach, and reads the state
- * there. Two signals, neither of which the page can forge or take away: the window's display mode
- * (its media query list is ours alone, and `document.open()`, which erases every listener on the
- * window and document, does not touch it), and the engine's own, trusted, `fullscreenchange` events
- * of the top document (for full screen in a window the user has made full screen already).
+ * What a phone's web view does not let a page do to the app's window, or does not have, and the
+ * desktop engine would: the page's own window.close() does nothing (Android calls no handler, and
+ * the app stays); moving and resizing the window do nothing; no picture-in-picture window of a
+ * video; no keyboard or pointer lock, whose requests fail as where the engine cannot grant them.
+ * Run first in the page's world of every frame, so a frame made to reach the originals has them
+ * replaced too.
+ */
+const PHONE_WINDOW_SOURCE = `  const nothing = (key, length) => {
+    const descriptor = getOwnPropertyDescriptor(globalThis, key);
+    if (!descriptor || typeof descriptor.value !== 'function') return;
+    const replacement = { [key]() {} }[key];
+    defineProperty(replacement, 'length', { value: length });
+    defineProperty(globalThis, key, { ...descriptor, value: replacement });
+  };
+  nothing('close', 0);
+  for (const key of ['moveTo', 'moveBy', 'resizeTo', 'resizeBy']) nothing(key, 2);
+  const remove = (proto, keys) => {
+    for (const key of keys) if (proto && getOwnPropertyDescriptor(proto, key)) delete proto[key];
+  };
+  remove(globalThis.HTMLVideoElement && HTMLVideoElement.prototype, ['requestPictureInPicture']);
+  remove(globalThis.Document && Document.prototype, ['pictureInPictureEnabled', 'pictureInPictureElement', 'exitPictureInPicture']);
+  for (const key of ['PictureInPictureWindow', 'PictureInPictureEvent']) remove(globalThis, [key]);
+  const refuse = (proto, key, before) => {
+    const descriptor = proto && getOwnPropertyDescriptor(proto, key);
+    if (!descriptor || typeof descriptor.value !== 'function') return;
+    const replacement = { [key]() {
+      if (before) before(this);
+      return Promise.reject(new DOMException('Not supported on this device.', 'NotSupportedError'));
+    } }[key];
+    defineProperty(proto, key, { ...descriptor, value: replacement });
+  };
+  refuse(globalThis.Keyboard && Keyboard.prototype, 'lock');
+  refuse(globalThis.Element && Element.prototype, 'requestPointerLock', (element) => {
+    const document = element && element.ownerDocument;
+    if (document) setTimeout(() => document.dispatchEvent(new Event('pointerlockerror')));
+  });
+`;
+
+/**
+ * The engine's own keys and menus, which a phone's web view does not have: DevTools (F12,
+ * Ctrl+Shift+I/J/C), the task manager (Shift+Esc), page zoom (Ctrl with +, - or 0; a pinch still
+ * zooms), find, print, save, view source, open a file, history, downloads, bookmarks, the help page
+ * and the window's menu (Alt+F, Alt+E), and the context menu. Their default action is prevented
+ * from the isolated world, in every frame, so the page cannot undo it; the page's own listeners
+ * still hear each key, and editing keys (copy, paste, undo) are left alone.
+ */
+const BROWSER_KEYS_SOURCE = `  const keys = {
+    ctrl: ['Equal', 'Minus', 'Digit0', 'NumpadAdd', 'NumpadSubtract', 'Numpad0', 'KeyF', 'KeyG', 'KeyP', 'KeyS', 'KeyU', 'KeyO', 'KeyH', 'KeyJ', 'KeyD'],
+    ctrlShift: ['KeyI', 'KeyJ', 'KeyC', 'KeyG', 'KeyO', 'KeyB', 'Delete', 'Equal', 'Minus', 'Digit0'],
+    shift: ['Escape', 'F3'],
+    alt: ['KeyF', 'KeyE'],
+    none: ['F12', 'F3', 'F1'],
+  };
+  addEventListener('keydown', (event) => {
+    const ctrl = event.ctrlKey || event.metaKey;
+    const kind = ctrl && event.shiftKey ? 'ctrlShift' : ctrl ? (event.altKey ? '' : 'ctrl') : event.altKey ? (event.shiftKey ? '' : 'alt') : event.shiftKey ? 'shift' : 'none';
+    if (kind !== '' && keys[kind].includes(event.code)) event.preventDefault();
+  }, true);
+  addEventListener('contextmenu', (event) => event.preventDefault(), true);
+`;
+
+/**
+ * The script that reports entering and leaving full screen, and keeps the engine's own keys and
+ * menus from the user (above). It runs in an isolated world of its own, whose globals, prototypes
+ * and binding the page's script cannot reach, and reads the state there. Two signals, neither of
+ * which the page can forge or take away: the window's display mode (its media query list is ours
+ * alone, and `document.open()`, which erases every listener on the window and document, does not
+ * touch it), and the engine's own, trusted, `fullscreenchange` events of the top document (for
+ * full screen in a window the user has made full screen already).
  */
 export function fullScreenScriptSource(bindingName: string): string {
   return `(() => {
   const name = ${JSON.stringify(bindingName)};
   const send = globalThis[name];
   delete globalThis[name];
-  if (typeof send !== 'function' || window !== window.top) return;
+${BROWSER_KEYS_SOURCE}  if (typeof send !== 'function' || window !== window.top) return;
   const report = () => {
     try { send(JSON.stringify({ type: 'fullscreen', active: document.fullscreenElement !== null })); } catch {}
   };

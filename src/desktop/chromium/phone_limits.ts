@@ -30,6 +30,7 @@ export const PHONE_LIMITS = {
       { name: 'local-fonts' },
       { name: 'window-management' },
       { name: 'idle-detection' },
+      { name: 'clipboard-read' },
     ].map((permission) => command('Browser.setPermission', { permission, setting: 'prompt' })),
   ],
   /** Per page, and per frame that runs in a process of its own. */

@@ -15,6 +15,11 @@ export interface SendOptions {
   readonly sessionId?: string;
   /** What the caller was doing, named in its errors; the method by default. */
   readonly operation?: string;
+  /**
+   * No deadline: the engine answers only once something outside it has (a navigation, once the
+   * server answers), so a late answer is no fault of the engine's. The engine's end still fails it.
+   */
+  readonly untimed?: boolean;
 }
 
 export interface DevToolsPipeOptions {
@@ -49,7 +54,7 @@ interface Pending {
   readonly sessionId: string | undefined;
   /** Where the command was sent from: the stack its errors carry. */
   readonly callSite: { stack?: string };
-  readonly timer: NodeJS.Timeout;
+  readonly timer: NodeJS.Timeout | undefined;
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: Error) => void;
 }
@@ -132,10 +137,12 @@ export class DevToolsPipe {
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (options.sessionId !== undefined) message.sessionId = options.sessionId;
     return new Promise<CommandResult<M>>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        const seconds = this.#timeoutMs / 1000;
-        this.#fail(id, this.#connectionError(operation, `none came within ${seconds} s`));
-      }, this.#timeoutMs);
+      const timer = options.untimed
+        ? undefined
+        : setTimeout(() => {
+            const seconds = this.#timeoutMs / 1000;
+            this.#fail(id, this.#connectionError(operation, `none came within ${seconds} s`));
+          }, this.#timeoutMs);
       this.#pending.set(id, {
         operation,
         sessionId: options.sessionId,

@@ -32,10 +32,12 @@ export class DevToolsSession {
     method: M,
     params: CommandParams<M>,
     operation?: string,
+    { untimed = false }: { readonly untimed?: boolean } = {},
   ): Promise<CommandResult<M>> {
     return this.pipe.send(method, params, {
       ...(this.sessionId === undefined ? {} : { sessionId: this.sessionId }),
       ...(operation === undefined ? {} : { operation }),
+      ...(untimed ? { untimed } : {}),
     });
   }
 

@@ -45,6 +45,8 @@ const EXIT_AFTER_PIPE_MS = 500;
 export class EngineProcess {
   readonly pipe: DevToolsPipe;
   readonly exited: Promise<EngineExit>;
+  /** Settles true at the engine's first message, or false if it ended before it said anything. */
+  readonly answered: Promise<boolean>;
   readonly #engine: EngineConnection;
   readonly #stderr = new LineTail(TAIL_LINES, MAX_LINE_CHARS);
   #exit: EngineExit | undefined;
@@ -59,7 +61,13 @@ export class EngineProcess {
       },
       ...pipeOptions,
     });
-    engine.fromEngine.once('data', () => markTimeline('answer'));
+    this.answered = new Promise((resolve) => {
+      engine.fromEngine.once('data', () => {
+        markTimeline('answer');
+        resolve(true);
+      });
+      void engine.exit.then(() => resolve(false));
+    });
     const stderrEnded = new Promise<void>((resolve) => {
       const stderr = engine.stderr;
       if (stderr === undefined) return resolve();
@@ -89,6 +97,10 @@ export class EngineProcess {
     markTimeline('spawn');
     const child = spawn(options.executable, engineArgs(options, currentUserIsRoot()), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      // A session and process group of its own: a signal to the app's group (a logout, the
+      // terminal closed, `kill -- -PGID`) would end the engine before it writes out recent cookies
+      // and storage. The host alone tells it to quit; it also quits when its pipe closes.
+      detached: true,
     });
     const [, , stderr, toEngine, fromEngine] = child.stdio;
     return new EngineProcess(

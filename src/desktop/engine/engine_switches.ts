@@ -36,7 +36,10 @@ export function engineArgs(options: EngineLaunchOptions, runsAsRoot = currentUse
     '--use-fake-device-for-media-stream',
     // The address bar's popup is a page of the engine's own UI, made at start for every window
     // though the app's window has no address bar: a renderer less to start. No page can see it.
-    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup',
+    // No bounce-tracking records of the sites visited, which a phone's web view does not keep (the
+    // rest of what it does not keep, the translate offer among them, is in the profile's preferences:
+    // this engine has no switch for those).
+    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,DIPS',
   ];
   // The engine's sandbox refuses to start as root; users never run the app as root.
   if (runsAsRoot) args.push('--no-sandbox');

@@ -6,6 +6,7 @@ import {
   lstatSync,
   mkdirSync,
   openSync,
+  statfsSync,
   statSync,
 } from 'node:fs';
 import { homedir } from 'node:os';
@@ -113,4 +114,20 @@ export function prepareProfileDir(path: string): string {
     if (problem !== undefined) throw new ProfileDirError(dir, problem);
   }
   return dir;
+}
+
+/** Below this much free space, the engine cannot be relied on to have written out what it holds. */
+const FULL_DISK_BYTES = 1024 * 1024;
+
+/**
+ * Whether the file system that holds `dir` is full. The engine says nothing when it cannot write
+ * out cookies or storage there: the host asks the file system itself, once the engine has ended.
+ */
+export function profileDiskFull(dir: string): boolean {
+  try {
+    const { bavail, bsize } = statfsSync(dir);
+    return bavail * bsize < FULL_DISK_BYTES;
+  } catch {
+    return false;
+  }
 }

@@ -9,6 +9,8 @@
 # (HOST_OPTIONS in src/desktop/host_options.ts): edit this file, not that one.
 
 set -f
+# A quit that comes before anything is started is a quit like any other.
+trap 'exit 0' HUP INT TERM
 unset KIVO_ENGINE_PID
 # Node reads this bundle of certificates at every start, before the host's first line, though the
 # host makes no TLS connection of its own (the engine does all the fetching, and it ignores this
@@ -19,7 +21,8 @@ kivo_bundle=@KIVO_BUNDLE@
 kivo_engine_names=@KIVO_ENGINE_NAMES@
 
 # kivo_exec_engine ENGINE HEADLESS ROOT PROFILE: execs the engine with its switches (HEADLESS and
-# ROOT are 1 or 0).
+# ROOT are 1 or 0), in a session and process group of its own (setsid keeps the pid): a signal to
+# the app's group must reach Node alone, which closes the engine so that it writes out what it holds.
 @KIVO_EXEC_ENGINE@
 
 if ! command -v node >/dev/null 2>&1; then
@@ -65,6 +68,11 @@ kivo_plan() {
   # An existing private directory of this user that no other engine holds (and see below).
   [ -d "$kivo_profile" ] && [ ! -L "$kivo_profile" ] && [ -O "$kivo_profile" ] 2>/dev/null || return 1
   if [ -e "$kivo_profile/SingletonLock" ] || [ -L "$kivo_profile/SingletonLock" ]; then return 1; fi
+  # The engine's preferences as the Node entry makes them (src/desktop/engine/engine_preferences.ts), and
+  # untouched since: the engine's own changes make the file newer than the stamp.
+  [ -f "$kivo_profile/Default/Preferences" ] && [ -f "$kivo_profile/kivo-preferences" ] || return 1
+  if [ "$kivo_profile/Default/Preferences" -nt "$kivo_profile/kivo-preferences" ]; then return 1; fi
+  command -v setsid >/dev/null 2>&1 || return 1
   kivo_engine=
   if [ -n "$KIVO_CHROMIUM" ]; then
     case $KIVO_CHROMIUM in /*) kivo_engine=$KIVO_CHROMIUM ;; *) kivo_engine=$PWD/$KIVO_CHROMIUM ;; esac
@@ -101,7 +109,7 @@ kivo_plan() {
 
 if kivo_plan "$@"; then
   kivo_engine_pid= kivo_fifos=
-  trap '[ -z "$kivo_engine_pid" ] || kill "$kivo_engine_pid" 2>/dev/null; rm -rf "$kivo_fifos"; exit 130' HUP INT TERM
+  trap '[ -z "$kivo_engine_pid" ] || kill "$kivo_engine_pid" 2>/dev/null; rm -rf "$kivo_fifos"; exit 0' HUP INT TERM
   if kivo_fifos=$(mktemp -d "${TMPDIR:-/tmp}/kivo-tandrel.XXXXXX" 2>/dev/null) &&
     mkfifo -m 600 "$kivo_fifos/to-engine" "$kivo_fifos/from-engine" "$kivo_fifos/stderr" 2>/dev/null &&
     wait "$kivo_private"; then
@@ -127,6 +135,6 @@ if kivo_plan "$@"; then
   fi
   wait "$kivo_private"
   [ -z "$kivo_fifos" ] || rm -rf "$kivo_fifos"
-  trap - HUP INT TERM
 fi
+trap - HUP INT TERM
 exec node "$kivo_bundle" "$@"

@@ -1,0 +1,110 @@
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/**
+ * The engine's own preferences that make it keep what a phone's web view keeps and no more: no
+ * password manager, no card or address saving, no form-autofill table, no translate offer, no
+ * history of visits, no protocol handlers. Each name was checked against the engine (Chromium 156):
+ * with it set, nothing of the kind is stored. DevTools stay on: the host drives the engine through
+ * them, and the engine's "devtools.availability" also shuts its DevTools pipe (it never answers);
+ * their keys are kept from the user by the page's isolated world instead.
+ */
+export const ENGINE_PREFERENCES: readonly { readonly path: readonly string[]; readonly value: unknown }[] = [
+  { path: ['credentials_enable_service'], value: false },
+  { path: ['credentials_enable_autosignin'], value: false },
+  { path: ['profile', 'password_manager_enabled'], value: false },
+  { path: ['profile', 'password_manager_leak_detection'], value: false },
+  { path: ['autofill', 'enabled'], value: false },
+  { path: ['autofill', 'profile_enabled'], value: false },
+  { path: ['autofill', 'credit_card_enabled'], value: false },
+  { path: ['translate', 'enabled'], value: false },
+  { path: ['history', 'saving_disabled'], value: true },
+  { path: ['custom_handlers', 'enabled'], value: false },
+];
+
+/** What the engine keeps per site beside a web view's stores: zoom levels, handlers, site settings. */
+const PER_SITE_RECORDS: readonly (readonly string[])[] = [
+  ['partition', 'per_host_zoom_levels'],
+  ['custom_handlers', 'registered_protocol_handlers'],
+  ['custom_handlers', 'ignored_protocol_handlers'],
+];
+
+/**
+ * Files of the engine's that record where the user went (session restore, visits, bounce
+ * tracking); a web view keeps none of them. They are removed while the engine is not running.
+ */
+const VISIT_RECORDS = [
+  'Sessions',
+  'Sessions_Encrypted',
+  'History',
+  'History-journal',
+  'Top Sites',
+  'Top Sites-journal',
+  'DIPS',
+  'DIPS-journal',
+  'DIPS-wal',
+];
+
+/**
+ * Beside the profile: written each time the profile was made to hold the preferences above. The
+ * launcher starts the engine itself only while the engine's preferences are no newer than it.
+ */
+export const PREFERENCES_STAMP = 'kivo-preferences';
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function child(object: Json, key: string): Json {
+  const value = object[key];
+  if (isObject(value)) return value;
+  const made: Json = {};
+  object[key] = made;
+  return made;
+}
+
+/**
+ * Makes the engine's profile hold the preferences above, and nothing per site, before the engine
+ * starts and after it ends: set at each start, so that the engine cannot turn one back on by itself.
+ * Only while no engine runs on the profile (its lock is checked first), as the engine rewrites the
+ * file from memory. Throws only when the file cannot be written.
+ */
+export function enforceEnginePreferences(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  let preferences: Json = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (isObject(parsed)) preferences = parsed;
+  } catch {} // None yet, or unreadable: the engine would start from its defaults either way.
+  for (const { path, value } of ENGINE_PREFERENCES) {
+    const parent = path.slice(0, -1).reduce(child, preferences);
+    parent[path.at(-1) as string] = value;
+  }
+  for (const path of PER_SITE_RECORDS) {
+    const parent = path
+      .slice(0, -1)
+      .reduce<Json | undefined>(
+        (object, key) => (object !== undefined && isObject(object[key]) ? object[key] : undefined),
+        preferences,
+      );
+    delete parent?.[path.at(-1) as string];
+  }
+  // Site settings are keyed by a site pattern ("https://host:443,*"); the engine's own flags are not.
+  const exceptions = isObject(preferences.profile) ? preferences.profile.content_settings : undefined;
+  const kinds = isObject(exceptions) ? exceptions.exceptions : undefined;
+  if (isObject(kinds)) {
+    for (const entries of Object.values(kinds)) {
+      if (!isObject(entries)) continue;
+      for (const pattern of Object.keys(entries)) if (pattern.includes(',')) delete entries[pattern];
+    }
+  }
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const temporary = `${file}.kivo-new`;
+  writeFileSync(temporary, JSON.stringify(preferences), { mode: 0o600 });
+  renameSync(temporary, file);
+  for (const name of VISIT_RECORDS) rmSync(join(dir, name), { recursive: true, force: true });
+  writeFileSync(join(profileDir, PREFERENCES_STAMP), '', { mode: 0o600 });
+}
