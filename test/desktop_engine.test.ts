@@ -132,9 +132,11 @@ describe('full screen', () => {
     assert.equal(app.host.binding.back(), 'popped');
     await waitFor('the page to leave full screen', async () => !(await isFullScreen()));
     assert.equal(pages().length, 1);
-    assert.equal(
-      await app.evaluate('document.getElementById("fullscreen-state").textContent'),
-      'not full screen',
+    // The page hears it by its own fullscreenchange listener, which the engine fires a frame later.
+    await waitFor(
+      'the page to hear it',
+      async () =>
+        (await app.evaluate('document.getElementById("fullscreen-state").textContent')) === 'not full screen',
     );
     assert.equal(app.host.binding.title, 'Kivo Tandrel');
   });
