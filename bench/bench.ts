@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { findEngine } from '../src/desktop/engine/engine_locator';
 import { enforceEnginePreferences } from '../src/desktop/engine/engine_preferences';
-import { engineArgs, WINDOW_SIZE } from '../src/desktop/engine/engine_switches';
+import { currentUserIsRoot, engineArgs, WINDOW_SIZE } from '../src/desktop/engine/engine_switches';
 import { launchHeadless } from '../test/support/headless_app';
 import { startApp, startTestSite } from '../test/support/real_engine';
 import { startVirtualDisplay } from '../test/support/virtual_display';
@@ -149,12 +149,15 @@ async function startupAgainstBareEngine(): Promise<string> {
       env: appEnv(undefined, false),
     });
   const bare = (display?: string) => () => {
-    const args = engineArgs({
-      executable,
-      profileDir: profile(),
-      headless: display === undefined,
-      windowSize: WINDOW_SIZE,
-    }).filter((arg) => arg !== 'about:blank' && arg !== '--no-startup-window' && !arg.startsWith('--app='));
+    const args = engineArgs(
+      {
+        executable,
+        profileDir: profile(),
+        headless: display === undefined,
+        windowSize: WINDOW_SIZE,
+      },
+      currentUserIsRoot(),
+    ).filter((arg) => arg !== 'about:blank' && arg !== '--no-startup-window' && !arg.startsWith('--app='));
     args.push(display === undefined ? site.origin : `--app=${site.origin}`);
     return spawn(executable, args, {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],

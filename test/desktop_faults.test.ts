@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
 import type { DemoServer } from '../demo/demo_server';
 import { parsePageReport } from '../src/desktop/chromium/page_script';
-import { engineArgs } from '../src/desktop/engine/engine_switches';
+import { currentUserIsRoot, engineArgs } from '../src/desktop/engine/engine_switches';
 import { PageRequestHandler } from '../src/webview/page_request_handler';
 import {
   type RunningApp,
@@ -170,12 +170,15 @@ describe('security', () => {
       [1000, false],
     ] as const) {
       t.mock.method(process as { getuid: () => number }, 'getuid', () => uid);
-      const args = engineArgs({
-        executable: 'chromium',
-        profileDir: '/p',
-        headless: true,
-        windowSize: { width: 1, height: 1 },
-      });
+      const args = engineArgs(
+        {
+          executable: 'chromium',
+          profileDir: '/p',
+          headless: true,
+          windowSize: { width: 1, height: 1 },
+        },
+        currentUserIsRoot(),
+      );
       assert.equal(args.includes('--no-sandbox'), expected, `uid ${uid}`);
       assert.ok(
         args.includes('--remote-debugging-pipe') &&

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { after, before, describe, mock, test } from 'node:test';
 import type { DemoServer } from '../demo/demo_server';
 import { findEngine } from '../src/desktop/engine/engine_locator';
-import { engineArgs, WINDOW_SIZE } from '../src/desktop/engine/engine_switches';
+import { currentUserIsRoot, engineArgs, WINDOW_SIZE } from '../src/desktop/engine/engine_switches';
 import { PageRequestHandler } from '../src/webview/page_request_handler';
 import {
   type RunningApp,
@@ -185,12 +185,15 @@ describe('in a window', { skip: !existsSync('/usr/bin/Xvfb') && 'needs Xvfb' }, 
   test('a window that another launch on the same profile hands over is closed', async () => {
     // The second launch's engine, which lost the race for the profile: it hands its window over and exits.
     const executable = findEngine();
-    const args = engineArgs({
-      executable,
-      profileDir: windowed.host.profileDir,
-      headless: false,
-      windowSize: WINDOW_SIZE,
-    }).filter((arg) => !arg.startsWith('--remote-debugging'));
+    const args = engineArgs(
+      {
+        executable,
+        profileDir: windowed.host.profileDir,
+        headless: false,
+        windowSize: WINDOW_SIZE,
+      },
+      currentUserIsRoot(),
+    ).filter((arg) => !arg.startsWith('--remote-debugging'));
     const second = spawn(executable, args, { stdio: 'ignore' });
     assert.equal(await new Promise((resolve) => second.on('exit', resolve)), 0);
     // Given time to show up before it may be found gone.

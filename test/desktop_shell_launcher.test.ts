@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type DemoServer, startDemoServer } from '../demo/demo_server';
 import { enforceEnginePreferences, PREFERENCES_STAMP } from '../src/desktop/engine/engine_preferences';
-import { engineArgs, WINDOW_SIZE } from '../src/desktop/engine/engine_switches';
+import { currentUserIsRoot, engineArgs, WINDOW_SIZE } from '../src/desktop/engine/engine_switches';
 import {
   LAUNCHED_ENGINE_VARIABLE,
   LaunchedEngineError,
@@ -107,7 +107,10 @@ describe('the shell launcher', () => {
   const dataHome = join(work, 'data');
   privateDir('data/kivo-tandrel/engine-profile');
   const expected = (profileDir: string, headless: boolean) =>
-    engineArgs({ executable: fakeEngine, profileDir, headless, windowSize: WINDOW_SIZE });
+    engineArgs(
+      { executable: fakeEngine, profileDir, headless, windowSize: WINDOW_SIZE },
+      currentUserIsRoot(),
+    );
 
   const fastCases: { name: string; args: string[]; env?: Record<string, string>; want: string[] }[] = [
     {

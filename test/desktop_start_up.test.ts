@@ -9,7 +9,7 @@ import type { DemoServer } from '../demo/demo_server';
 import { type ChromiumPage, ChromiumWebView } from '../src/desktop/chromium/chromium_web_view';
 import { DevToolsPipe } from '../src/desktop/devtools/devtools_pipe';
 import { findEngine } from '../src/desktop/engine/engine_locator';
-import { engineArgs, WINDOW_SIZE } from '../src/desktop/engine/engine_switches';
+import { currentUserIsRoot, engineArgs, WINDOW_SIZE } from '../src/desktop/engine/engine_switches';
 import { ConnectionError } from '../src/errors';
 import { webViewBackendSlot } from '../src/webview/backend_slot';
 import { ENGINE_SETTINGS, WebViewRef } from '../src/webview/native_web_view';
@@ -163,8 +163,12 @@ describe('start-up over the pipe', () => {
     assert.deepEqual(await engine.take(), []);
     assert.ok(script);
     engine.answer(script, { identifier: '1' });
-    assert.deepEqual(await engine.take(), ['Fetch.continueRequest', 'Fetch.disable']);
+    assert.deepEqual(await engine.take(), ['Fetch.continueRequest', 'Fetch.enable']);
     assert.deepEqual(engine.find('Fetch.continueRequest')[0]?.params, { requestId: 'first' });
+    // From then on every document waits to be placed: a window the page opens never asks for one.
+    assert.deepEqual(engine.find('Fetch.enable')[1]?.params, {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
     engine.answerAll();
     assert.deepEqual(await engine.take(), [], 'no navigation of its own');
   });
@@ -185,7 +189,7 @@ describe('start-up over the pipe', () => {
     });
     await engine.take();
     engine.answerAll();
-    assert.deepEqual(await engine.take(), ['Fetch.continueRequest', 'Fetch.disable']);
+    assert.deepEqual(await engine.take(), ['Fetch.continueRequest', 'Fetch.enable']);
     engine.answerAll();
     await Promise.all([created, first]);
     const later = native.loadUrl(view, 'https://kivotandrel.com/elsewhere', new Map());
@@ -235,13 +239,16 @@ function startDelayed(
 ): DelayedApp {
   const executable = findEngine();
   const headless = display === undefined;
-  const args = engineArgs({
-    executable,
-    profileDir: tempProfile(),
-    headless,
-    windowSize: WINDOW_SIZE,
-    extraArgs: testSiteArgs(site, cert),
-  });
+  const args = engineArgs(
+    {
+      executable,
+      profileDir: tempProfile(),
+      headless,
+      windowSize: WINDOW_SIZE,
+      extraArgs: testSiteArgs(site, cert),
+    },
+    currentUserIsRoot(),
+  );
   const child = spawn(executable, args, {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     ...(headless ? {} : { env: { ...process.env, DISPLAY: display } }),

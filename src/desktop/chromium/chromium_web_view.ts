@@ -89,7 +89,6 @@ export class ChromiumWebView implements NativeWebView {
         return page === undefined ? null : page.hold;
       },
       () => this.#router.awaitingPages,
-      !options.headless,
     );
     pipe.onClose((reason) => {
       for (const page of this.#pages.values()) page.hold?.fail(reason);

@@ -56,7 +56,10 @@ export class FirstDocumentHold {
     this.#request.reject(new ConnectionError('loadUrl', reason));
   }
 
-  /** Lets the request go once the hold is in place and the page's set-up batch has been answered. */
+  /**
+   * Lets the request go once the hold is in place and the page's set-up batch has been answered;
+   * from then on every document is held, as in a window (see `EVERY_DOCUMENT`).
+   */
   async release(browser: DevToolsSession, batchAnswered: () => Promise<void>): Promise<void> {
     await this.#written;
     // Asked for only now: the batch is written after the operations in it have started.
@@ -66,10 +69,21 @@ export class FirstDocumentHold {
     markTimeline('released');
     await Promise.all([
       browser.send('Fetch.continueRequest', { requestId: request.requestId }, 'loadUrl'),
-      browser.send('Fetch.disable', undefined, 'loadUrl'),
+      browser.send('Fetch.enable', { patterns: [EVERY_DOCUMENT] }, 'loadUrl'),
     ]);
   }
 }
+
+/**
+ * Every document request, held until the host has said whose it is: a window the engine opens
+ * beside the app's (a link or form with a target, a middle click, `noopener`) starts its navigation
+ * before the host can hold the window itself, so its first document is caught here and refused.
+ */
+export const EVERY_DOCUMENT: Protocol.Fetch.RequestPattern = {
+  urlPattern: '*',
+  resourceType: 'Document',
+  requestStage: 'Request',
+};
 
 /**
  * The engine's held requests, each placed with its page: a first document waits for its page's
@@ -84,8 +98,6 @@ export class HeldRequests {
     private readonly holdOf: (frameId: string) => FirstDocumentHold | undefined | null,
     /** Whether a page the request may belong to is still to be attached. */
     private readonly awaitingPages: () => boolean,
-    /** Whether every document is held (in a window), so that one of a window not the app's is refused. */
-    private readonly holdsEveryDocument = false,
   ) {
     browser.on('Fetch.requestPaused', (event) => this.#paused(event));
   }
@@ -102,7 +114,7 @@ export class HeldRequests {
       this.#unplaced.push(event);
       return;
     }
-    if (this.holdsEveryDocument && hold === null && event.resourceType === 'Document') {
+    if (hold === null && event.resourceType === 'Document') {
       void this.#placeDocument(event);
       return;
     }

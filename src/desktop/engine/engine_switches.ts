@@ -12,8 +12,12 @@ export interface EngineLaunchOptions {
   readonly extraArgs?: readonly string[];
 }
 
-/** The switches every launch gets; the app's engine settings that only exist as switches are here too. */
-export function engineArgs(options: EngineLaunchOptions, runsAsRoot = currentUserIsRoot()): string[] {
+/**
+ * The switches every launch gets; the app's engine settings that only exist as switches are here too.
+ * `runsAsRoot` is the caller's to tell (`currentUserIsRoot()` for this process): the launcher's
+ * build writes both forms.
+ */
+export function engineArgs(options: EngineLaunchOptions, runsAsRoot: boolean): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profileDir}`,
