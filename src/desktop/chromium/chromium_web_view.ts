@@ -89,6 +89,7 @@ export class ChromiumWebView implements NativeWebView {
         return page === undefined ? null : page.hold;
       },
       () => this.#router.awaitingPages,
+      options.headless,
     );
     pipe.onClose((reason) => {
       for (const page of this.#pages.values()) page.hold?.fail(reason);

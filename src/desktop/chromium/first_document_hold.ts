@@ -98,6 +98,8 @@ export class HeldRequests {
     private readonly holdOf: (frameId: string) => FirstDocumentHold | undefined | null,
     /** Whether a page the request may belong to is still to be attached. */
     private readonly awaitingPages: () => boolean,
+    /** Headless, a page that no page opened (a test's, a debugger's) is let go on its own. */
+    private readonly headless: boolean,
   ) {
     browser.on('Fetch.requestPaused', (event) => this.#paused(event));
   }
@@ -132,15 +134,18 @@ export class HeldRequests {
    * first document of a window the engine opened beside the app's (a link with a target, a middle
    * click, `noopener`) is refused, as it would never be asked for on a phone. The router closes that
    * window as it attaches; its navigation may start before then, so its request is caught here.
+   * Headless, only a window that a page opened is the app's to refuse.
    */
   async #placeDocument(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    let type: string | undefined;
+    let target: Protocol.Target.TargetInfo | undefined;
     try {
-      ({
-        targetInfo: { type },
-      } = await this.browser.send('Target.getTargetInfo', { targetId: event.frameId }));
+      ({ targetInfo: target } = await this.browser.send('Target.getTargetInfo', { targetId: event.frameId }));
     } catch {} // No target of its own: a frame of a page.
-    if (type !== 'page' || this.holdOf(event.frameId) !== null) return this.#continue(event);
+    const refused =
+      target?.type === 'page' &&
+      this.holdOf(event.frameId) === null &&
+      (!this.headless || target.openerId !== undefined);
+    if (!refused) return this.#continue(event);
     this.browser.sendMayFail('the window goes with its request', 'Fetch.failRequest', {
       requestId: event.requestId,
       errorReason: 'BlockedByClient',
