@@ -173,6 +173,41 @@ describe('start-up over the pipe', () => {
     assert.deepEqual(await engine.take(), [], 'no navigation of its own');
   });
 
+  test('in a window, the start page’s late load is not the home page’s: loads count once the home document is in', async () => {
+    const engine = scriptedEngine();
+    const native = new ChromiumWebView(engine.pipe, { headless: false });
+    const loads: ChromiumPage[] = [];
+    native.onLoad((page) => loads.push(page));
+    const view = new WebViewRef();
+    const created = native.createView(view);
+    const loaded = native.loadUrl(view, 'https://kivotandrel.com', new Map());
+    await engine.take();
+    engine.answerAll();
+    engine.event('Target.attachedToTarget', attached('APP', 'W'));
+    // Every answer of the set-up, for as many rounds as it takes, brings the navigation.
+    for (let round = 0; round < 5 && engine.find('Page.navigate', 'W').length === 0; round++) {
+      await engine.take();
+      engine.answerAll((message) => message.method === 'Page.navigate');
+      await settle();
+    }
+    const [navigate] = engine.find('Page.navigate', 'W');
+    assert.ok(navigate);
+    engine.answer(navigate, { frameId: 'APP', loaderId: 'HOME' });
+    await Promise.all([created, loaded]);
+    // Answered before the window's start page has loaded: its load is the engine's, not the app's.
+    engine.event('Page.loadEventFired', { timestamp: 1 }, 'W');
+    await settle();
+    assert.equal(loads.length, 0);
+    engine.event(
+      'Page.frameNavigated',
+      { frame: { id: 'APP', loaderId: 'HOME', url: 'https://kivotandrel.com/' } },
+      'W',
+    );
+    engine.event('Page.loadEventFired', { timestamp: 2 }, 'W');
+    await settle();
+    assert.equal(loads.length, 1);
+  });
+
   test('a crashed page is brought back to the first address loaded, as on Android, not to a later one', async () => {
     const engine = scriptedEngine();
     const native = new ChromiumWebView(engine.pipe, { headless: true, viewSize: WINDOW_SIZE });

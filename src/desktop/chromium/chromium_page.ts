@@ -66,6 +66,10 @@ export class ChromiumPage {
   homeUrl: string | undefined;
   /** Load events count from the first `loadUrl` on; the window's own start page comes before. */
   reportsLoads = false;
+  /** The navigation whose document must be in the frame before loads count (`countLoadsFrom`). */
+  #loadsFrom: string | undefined;
+  /** The main frame's document, as the engine last said. */
+  #loader: string | undefined;
   /** When the host last brought the page back after a crash, and how many crashes came that soon. */
   #reloadedAt = Number.NEGATIVE_INFINITY;
   #quickCrashes = 0;
@@ -98,11 +102,24 @@ export class ChromiumPage {
       if (this.reportsLoads) context.loaded(this);
     });
     session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      this.#loader = frame.loaderId;
+      if (frame.loaderId === this.#loadsFrom) this.reportsLoads = true;
       // A new main-frame document starts not full screen: the engine has left it already.
-      if (frame.parentId === undefined) this.leftFullScreen();
+      this.leftFullScreen();
     });
     session.on('Inspector.targetCrashed', () => this.#crashed());
     this.#watchFrames(session);
+  }
+
+  /**
+   * Loads count once the document of the navigation `loaderId` is in the main frame: the engine may
+   * answer a navigation before the window's own start page has fired its load, which is no load of
+   * the app's. Without a loader id (the navigation made no new document), from now on.
+   */
+  countLoadsFrom(loaderId: string | undefined): void {
+    if (loaderId === undefined || loaderId === this.#loader) this.reportsLoads = true;
+    else this.#loadsFrom = loaderId;
   }
 
   /** Hands what the page script reports in the page itself to the handler. */

@@ -233,8 +233,8 @@ export class ChromiumWebView implements NativeWebView {
       await page.batchAnswered;
       // A page that fails to load is not a failed operation: the engine shows its own error page.
       // The engine answers once the server has; a slow server is no fault of the engine's.
-      await page.session.send('Page.navigate', { url }, 'loadUrl', { untimed: true });
-      page.reportsLoads = true;
+      const { loaderId } = await page.session.send('Page.navigate', { url }, 'loadUrl', { untimed: true });
+      page.countLoadsFrom(loaderId);
     });
   }
 
