@@ -67,6 +67,7 @@ test('the bare engine at the probe site fails what only the app does, and exits 
   assert.deepEqual(
     failed.filter((id) => id !== 'full-screen-back'),
     ['camera', 'microphone', 'camera-and-microphone', 'geolocation', 'window-open'],
+    run.stdout + run.stderr,
   );
   assert.match(run.stdout, /FAILED +camera: .*seen: \{"answer":"no answer","ms":4\d\d\d\}/);
   assert.match(run.stdout, /FAILED +window-open: .*seen: \{"answered":"null \(blocked\)"\}/);
