@@ -58,7 +58,8 @@ interface Box {
 
 type EventReport = Extract<ProbeReport, { kind: 'event' }>;
 
-const PAGE_CHECKS = [
+/** What the page checks by itself and reports, with no hand needed. */
+export const PAGE_CHECKS = [
   'storage',
   'layout-width',
   'camera',

@@ -19,7 +19,7 @@ import { after, describe, test } from 'node:test';
 import { AndroidDriver, APP_ID } from '../acceptance/android';
 import { BEHAVIOURS } from '../acceptance/behaviours';
 import { type ProbeServer, startProbeServer } from '../acceptance/probe_server';
-import { runScenario } from '../acceptance/scenario';
+import { PAGE_CHECKS, runScenario } from '../acceptance/scenario';
 import { FRAMEWORK_RES, requireAapt, run } from './support/aapt';
 import { layOutAndroidMain } from './support/android_project_layout';
 import { readZipEntry } from './support/zip_entry';
@@ -59,15 +59,6 @@ const DPR = 2.625;
 const VIEW_TOP = 63;
 const ENTER = { x: 30, y: 560, width: 350, height: 120 };
 const TEL = { x: 30, y: 740, width: 350, height: 80 };
-const PAGE_CHECKS = [
-  'storage',
-  'layout-width',
-  'camera',
-  'microphone',
-  'camera-and-microphone',
-  'geolocation',
-  'window-open',
-];
 const inBox = (box: typeof ENTER, x: number, y: number) =>
   x >= box.x && x <= box.x + box.width && y >= box.y && y <= box.y + box.height;
 
