@@ -3,6 +3,8 @@ import { reportUncaughtError } from '../ui/uncaught_errors';
 import type { EngineSetting, NativeWebView, WebViewRef } from '../webview/native_web_view';
 import type { PageRequestHandler } from '../webview/page_request_handler';
 import { createChromeClient } from './chrome_client';
+import { toPlatformError } from './java_errors';
+import { SavedWebViewStates } from './saved_web_view_states';
 import { openInSystemApp } from './system_apps';
 import { createWebViewClient } from './web_view_client';
 
@@ -57,12 +59,7 @@ export class AndroidWebView implements NativeWebView {
   readonly #leftBehind: android.webkit.WebView[] = [];
   /** Whether the whole app is out of sight: a renderer that dies then is replaced on the next resume. */
   #inBackground = false;
-  /** Each view's state as its activity last saved it, under the token that saved state names. */
-  readonly #savedStates = new Map<
-    WebViewRef,
-    { readonly token: string; readonly state: android.os.Bundle }
-  >();
-  #saves = 0;
+  readonly #savedStates = new SavedWebViewStates();
 
   /** `initialContext` gives the views' context until an activity is created. */
   constructor(private readonly initialContext: () => android.content.Context) {}
@@ -89,7 +86,7 @@ export class AndroidWebView implements NativeWebView {
       if (old?.getContext() === activity) continue;
       let webView: android.webkit.WebView;
       try {
-        webView = this.#build(live, activity, this.#takeSavedState(ref, savedState));
+        webView = this.#build(live, activity, this.#savedStates.take(ref, savedState));
       } catch (error) {
         reportUncaughtError(toPlatformError('createView', error));
         continue;
@@ -106,10 +103,8 @@ export class AndroidWebView implements NativeWebView {
   }
 
   /**
-   * The system asks `activity` for its state: each of its views saves its own, kept here, and the
-   * activity's state names it. The system sends an activity's state through binder at every stop,
-   * and the engine's (the back and forward list with each page's form and history state) can pass
-   * binder's limit, which ends the app; core hands saved state on only within the process anyway.
+   * The system asks `activity` for its state: each of its views saves its own, kept in the process,
+   * and the activity's state only names it (see `SavedWebViewStates`).
    */
   saveState(activity: android.content.Context, outState: android.os.Bundle): void {
     for (const [ref, live] of this.#views) {
@@ -118,21 +113,11 @@ export class AndroidWebView implements NativeWebView {
       try {
         const state = new android.os.Bundle();
         if (webView.saveState(state) === null) continue;
-        const token = `${++this.#saves}`;
-        this.#savedStates.set(ref, { token, state });
-        outState.putString(stateKey(ref), token);
+        this.#savedStates.keep(ref, state, outState);
       } catch (error) {
         reportUncaughtError(toPlatformError('saveState', error));
       }
     }
-  }
-
-  /** The state `savedState` names for `ref`, if it is the one kept here: it is used once. */
-  #takeSavedState(ref: WebViewRef, savedState: android.os.Bundle | null): android.os.Bundle | null {
-    const saved = this.#savedStates.get(ref);
-    if (saved === undefined || savedState?.getString(stateKey(ref)) !== saved.token) return null;
-    this.#savedStates.delete(ref);
-    return saved.state;
   }
 
   /** `activity` is gone: its views are destroyed with it, and a full-screen view they showed closed. */
@@ -353,11 +338,6 @@ export class AndroidWebView implements NativeWebView {
   }
 }
 
-/** Where a view's state is kept in its activity's saved state. */
-function stateKey(view: WebViewRef): string {
-  return `kivo.webView.${view.id}`;
-}
-
 /** Takes `webView` out of any layout and destroys it; a failure is only reported. */
 function destroy(webView: android.webkit.WebView): void {
   try {
@@ -373,25 +353,4 @@ function headerMap(headers: ReadonlyMap<string, string>): java.util.HashMap<stri
   const map = new java.util.HashMap<string, string>();
   for (const [name, value] of headers) map.put(name, value);
   return map;
-}
-
-/** What the runtime hands JavaScript for a Java exception: an error carrying the Throwable. */
-interface JavaExceptionError {
-  readonly message?: string;
-  readonly stack?: string;
-  readonly nativeException?: java.lang.Throwable;
-}
-
-export function toPlatformError(operation: string, error: unknown): PlatformError {
-  if (error instanceof PlatformError) return error;
-  const { nativeException, message, stack } = (error ?? {}) as JavaExceptionError;
-  if (nativeException !== undefined) {
-    return new PlatformError(
-      operation,
-      nativeException.getClass().getName(),
-      nativeException.getMessage() ?? String(nativeException),
-      stack,
-    );
-  }
-  return new PlatformError(operation, 'error', message ?? String(error), stack);
 }
