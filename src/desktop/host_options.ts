@@ -56,7 +56,10 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
       if (next === undefined || next === '') throw new HostOptionError(name as string, 'needs a value');
       return next;
     };
-    switch (name as HostOptionName) {
+    if (name === undefined || !Object.hasOwn(HOST_OPTIONS, name))
+      throw new HostOptionError(arg, 'unknown option');
+    const option = name as HostOptionName;
+    switch (option) {
       case '--headless':
         headless = true;
         break;
@@ -83,8 +86,11 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
         }
         break;
       }
-      default:
-        throw new HostOptionError(arg, 'unknown option');
+      default: {
+        // Every option of the table has its case: the compiler refuses one left out.
+        const unparsed: never = option;
+        throw new HostOptionError(unparsed, 'unknown option');
+      }
     }
   }
   return { headless, screenshot, profile, timeoutSeconds };
