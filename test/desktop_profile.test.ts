@@ -4,6 +4,8 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
+  existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -145,6 +147,29 @@ describe('the engine’s preferences', () => {
     assert.deepEqual(preferences.partition, { default_zoom_level: 0 });
     assert.deepEqual(preferences.intl, { selected_languages: 'fr' });
     assert.deepEqual(readdirSync(join(dir, 'Default')).sort(), ['Preferences']);
+  });
+
+  test('the preferences and their stamp follow no link planted in the profile, and a Default that is no directory is refused', () => {
+    for (const planted of ['kivo-preferences', join('Default', 'Preferences.kivo-new')]) {
+      const dir = fixture(`planted-${planted.replace(/\W/g, '-')}`);
+      mkdirSync(join(dir, 'Default'), { recursive: true });
+      const victim = fixture(`victim-${planted.replace(/\W/g, '-')}`);
+      writeFileSync(victim, 'the user’s own');
+      symlinkSync(victim, join(dir, planted));
+      enforceEnginePreferences(dir);
+      assert.equal(readFileSync(victim, 'utf8'), 'the user’s own', planted);
+      assert.ok(!lstatSync(join(dir, 'Default', 'Preferences')).isSymbolicLink(), planted);
+    }
+    const elsewhere = fixture('elsewhere');
+    mkdirSync(join(elsewhere, 'History'), { recursive: true });
+    const linked = fixture('linked-default');
+    mkdirSync(linked);
+    symlinkSync(elsewhere, join(linked, 'Default'));
+    assert.throws(
+      () => enforceEnginePreferences(linked),
+      (error) => error instanceof ProfileDirError && /Default/.test(error.message),
+    );
+    assert.ok(existsSync(join(elsewhere, 'History')), 'nothing removed through the link');
   });
 });
 

@@ -1,5 +1,6 @@
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ProfileDirError } from './profile_dir';
 
 /**
  * The engine's own preferences that make it keep what a phone's web view keeps and no more: no
@@ -69,10 +70,29 @@ function child(object: Json, key: string): Json {
  * Makes the engine's profile hold the preferences above, and nothing per site, before the engine
  * starts and after it ends: set at each start, so that the engine cannot turn one back on by itself.
  * Only while no engine runs on the profile (its lock is checked first), as the engine rewrites the
- * file from memory. Throws only when the file cannot be written.
+ * file from memory. Nothing planted in the profile is followed: a link where a file or folder of
+ * the engine's belongs is replaced or refused, never written through. Throws a `ProfileDirError`
+ * when the preferences cannot be written.
  */
 export function enforceEnginePreferences(profileDir: string): void {
   const dir = join(profileDir, 'Default');
+  const found = lstatSync(dir, { throwIfNoEntry: false });
+  if (found !== undefined && !found.isDirectory()) {
+    throw new ProfileDirError(
+      profileDir,
+      `holds ${dir}, which is not a directory; the engine's settings cannot be kept`,
+    );
+  }
+  try {
+    writePreferences(profileDir, dir);
+  } catch (error) {
+    throw new ProfileDirError(profileDir, `cannot hold the engine's settings (${(error as Error).message})`, {
+      cause: error,
+    });
+  }
+}
+
+function writePreferences(profileDir: string, dir: string): void {
   const file = join(dir, 'Preferences');
   let preferences: Json = {};
   try {
@@ -102,9 +122,15 @@ export function enforceEnginePreferences(profileDir: string): void {
     }
   }
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const temporary = `${file}.kivo-new`;
-  writeFileSync(temporary, JSON.stringify(preferences), { mode: 0o600 });
-  renameSync(temporary, file);
+  replaceFile(file, JSON.stringify(preferences));
   for (const name of VISIT_RECORDS) rmSync(join(dir, name), { recursive: true, force: true });
-  writeFileSync(join(profileDir, PREFERENCES_STAMP), '', { mode: 0o600 });
+  replaceFile(join(profileDir, PREFERENCES_STAMP), '');
+}
+
+/** Puts `text` in place of `file` whole, through a new file of its own: never through a link. */
+function replaceFile(file: string, text: string): void {
+  const temporary = `${file}.kivo-new`;
+  rmSync(temporary, { force: true });
+  writeFileSync(temporary, text, { mode: 0o600, flag: 'wx' });
+  renameSync(temporary, file);
 }
