@@ -33,8 +33,21 @@ const FRAME = `<!doctype html><script>
   navigator.geolocation.getCurrentPosition(() => {}, () => {});
 </script>`;
 
+// A document written anew: document.open() erases every listener on the window, in every world.
+const REWRITTEN = `<!doctype html><script>addEventListener('load', () => {
+  document.open();
+  document.write('<p>written</p>');
+  document.close();
+  addEventListener('contextmenu', (event) => { window.menuPrevented = event.defaultPrevented; });
+});</script>`;
+
 before(async () => {
-  const extra: Record<string, string> = { '/popup': POPUP, '/frame': FRAME, '/other': '<p>other</p>' };
+  const extra: Record<string, string> = {
+    '/popup': POPUP,
+    '/frame': FRAME,
+    '/other': '<p>other</p>',
+    '/rewritten': REWRITTEN,
+  };
   ({ site, cert } = await startTestSite(extra));
   // Served as asked for, so it can name the port, known only now.
   extra['/framed'] = framed(site.port);
@@ -82,6 +95,27 @@ describe('windows the page opens', () => {
       );
     });
   }
+});
+
+describe('a document written anew', () => {
+  test('has the engine’s own context menu kept from the user again', async () => {
+    await navigate('https://kivotandrel.com/rewritten');
+    await waitFor(
+      'the document written anew',
+      async () =>
+        (await app.evaluate<string>('document.body?.textContent ?? ""').catch(() => '')) === 'written',
+    );
+    const click = { x: 100, y: 100, button: 'right', clickCount: 1 } as const;
+    const session = { sessionId: app.page.sessionId };
+    // As a person's right clicks come, a moment after the document is written.
+    await waitFor('a right click whose menu is kept from the user', async () => {
+      await app.engine.pipe.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...click }, session);
+      await app.engine.pipe.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...click }, session);
+      return (await app.evaluate('window.menuPrevented')) === true;
+    });
+    await navigate('https://kivotandrel.com');
+    await homeLoaded();
+  });
 });
 
 describe('a cross-origin iframe', () => {

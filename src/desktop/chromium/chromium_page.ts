@@ -1,6 +1,7 @@
 import type { WebViewRef } from '../../webview/native_web_view';
 import type { PageRequestHandler } from '../../webview/page_request_handler';
 import { type DevToolsSession, ignoreFailure } from '../devtools/devtools_session';
+import { keepBrowserKeysFromRewrittenDocuments } from './browser_keys';
 import { Deferred } from './deferred';
 import type { FirstDocumentHold } from './first_document_hold';
 import { answerDialogsHeadless, leaveWithoutAsking } from './headless_dialogs';
@@ -124,7 +125,9 @@ export class ChromiumPage {
 
   /** Hands what the page script reports in the page itself to the handler. */
   reportToHandler(): void {
-    reportPageEvents(this, this.session, true, this.#requireContext().names);
+    const { names } = this.#requireContext();
+    reportPageEvents(this, this.session, true, names);
+    keepBrowserKeysFromRewrittenDocuments(this.session, names.fullScreenWorld);
   }
 
   /** The page went away for good: its calls fail, its listeners and iframes are dropped. */
@@ -158,7 +161,10 @@ export class ChromiumPage {
         frame.on('Inspector.targetCrashed', () => frame.fail('the frame crashed'));
         if (context.headless) answerDialogsHeadless(frame);
         else leaveWithoutAsking(frame);
-        if (this.handler !== undefined) reportPageEvents(this, frame, false, context.names);
+        if (this.handler !== undefined) {
+          reportPageEvents(this, frame, false, context.names);
+          keepBrowserKeysFromRewrittenDocuments(frame, context.names.fullScreenWorld);
+        }
         this.#watchFrames(frame);
         for (const answer of frameSetUp(frame, this.handler === undefined ? undefined : context.names))
           ignoreFailure('a frame that goes away during its set-up is no failure of the app', answer);

@@ -108,6 +108,12 @@ const BROWSER_KEYS_SOURCE = `  const keys = {
   addEventListener('contextmenu', (event) => event.preventDefault(), true);
 `;
 
+/** The engine's own keys and menus kept from the user (above), on their own: for a document written anew. */
+export function browserKeysScriptSource(): string {
+  return `(() => {
+${BROWSER_KEYS_SOURCE}})();`;
+}
+
 /**
  * The script that reports entering and leaving full screen, and keeps the engine's own keys and
  * menus from the user (above). It runs in an isolated world of its own, whose globals, prototypes
