@@ -135,8 +135,8 @@ describe('start-up over the pipe', () => {
     assert.deepEqual(await engine.take(), [
       'Fetch.enable@popup-session',
       'Emulation.setScriptExecutionDisabled@popup-session',
-      'Target.closeTarget',
       'Runtime.runIfWaitingForDebugger@popup-session',
+      'Target.closeTarget',
       'Page.enable@S',
       'Target.setAutoAttach@S',
       'Page.setInterceptFileChooserDialog@S',

@@ -105,10 +105,10 @@ export class TargetRouter {
 
 /**
  * A window the page opened is closed before any script of its own runs, as Android closes a window
- * that no handler takes: the opener's `window.open` answers a window that is then closed. Closed
- * first and its requests held, so that not even its document is asked for (letting it go first
- * lets its navigation start); then let go, not only closed: it may share the opener's renderer,
- * which waits with it.
+ * that no handler takes: the opener's `window.open` answers a window that is then closed. Its
+ * requests are held and its scripts off before it is let go, so that not even its document is
+ * asked for; let go before it is closed, not only closed: it may share the opener's renderer, which
+ * waits with it, and a close that lands first could leave that renderer waiting.
  */
 function closeWindow(browser: DevToolsSession, targetId: string, window: DevToolsSession): void {
   const why = 'the window is being closed';
@@ -116,6 +116,6 @@ function closeWindow(browser: DevToolsSession, targetId: string, window: DevTool
   // A window without an opener navigates before it is let go: its request is held, unanswered.
   window.sendMayFail(why, 'Fetch.enable', { patterns: [{ urlPattern: '*' }] }, operation);
   window.sendMayFail(why, 'Emulation.setScriptExecutionDisabled', { value: true }, operation);
-  browser.sendMayFail(why, 'Target.closeTarget', { targetId });
   window.sendMayFail(why, 'Runtime.runIfWaitingForDebugger', undefined, operation);
+  browser.sendMayFail(why, 'Target.closeTarget', { targetId });
 }
