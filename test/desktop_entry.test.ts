@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { HOST_USAGE, HostOptionError, parseHostOptions } from '../src/desktop/host_options';
 import { tempProfile, waitFor } from './support/real_engine';
+import { watchChild } from './support/watched_child';
 
 const work = mkdtempSync(join(tmpdir(), 'kivo-entry-'));
 
@@ -21,14 +22,7 @@ function runEntry(entry: string, args: string[], env: Record<string, string> = {
       stdio: ['ignore', 'ignore', 'pipe'],
     },
   );
-  let stderr = '';
-  child.stderr.setEncoding('utf8').on('data', (text: string) => {
-    stderr += text;
-  });
-  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => resolve({ code, signal })),
-  );
-  return { child, stderr: () => stderr, exit };
+  return watchChild(child);
 }
 
 describe('quitting during start-up', () => {

@@ -1,12 +1,13 @@
 // The desktop launcher as a user runs it: a process, its exit status and what it prints.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type DemoServer, startDemoServer } from '../demo/demo_server';
 import { processTree, tempProfile, waitFor } from './support/real_engine';
+import { type WatchedChild, watchChild } from './support/watched_child';
 
 const TSX = ['--import', 'tsx'];
 const work = mkdtempSync(join(tmpdir(), 'kivo-launcher-'));
@@ -18,25 +19,14 @@ function build(env: Record<string, string>, outfile = join(work, 'app.mjs')) {
   });
 }
 
-interface Run {
-  readonly child: ChildProcess;
-  readonly stderr: () => string;
-  readonly exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
+type Run = WatchedChild;
 
 function runDesktop(args: string[], env: Record<string, string> = {}, entry = 'src/desktop/main.ts'): Run {
   const child = spawn(process.execPath, [...(entry.endsWith('.ts') ? TSX : []), entry, ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let stderr = '';
-  child.stderr?.setEncoding('utf8').on('data', (text: string) => {
-    stderr += text;
-  });
-  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => resolve({ code, signal })),
-  );
-  return { child, stderr: () => stderr, exit };
+  return watchChild(child);
 }
 
 /** The engine's browser process below `pid`: the one holding the DevTools pipe. */

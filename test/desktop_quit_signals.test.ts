@@ -1,7 +1,7 @@
 // A quit that comes to the app's whole process group (a logout, the terminal closed,
 // `kill -- -PGID`) loses nothing the page wrote, on both start paths: the Node entry and the launcher.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { type DemoServer, startDemoServer } from '../demo/demo_server';
 import { enforceEnginePreferences } from '../src/desktop/engine/engine_preferences';
 import { processTree, tempProfile, waitFor } from './support/real_engine';
 import { startVirtualDisplay, type VirtualDisplay } from './support/virtual_display';
+import { type WatchedChild, watchChild } from './support/watched_child';
 
 const work = mkdtempSync(join(tmpdir(), 'kivo-quit-'));
 const bundle = join(work, 'app.mjs');
@@ -42,11 +43,7 @@ before(async () => {
 });
 after(() => site.close());
 
-interface Run {
-  readonly child: ChildProcess;
-  readonly stderr: () => string;
-  readonly exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
+type Run = WatchedChild;
 
 /** Starts the app in a process group of its own, as a shell starts a job: in a window on `display`, else headless. */
 function start(path: 'node' | 'launcher', profile: string, display?: string): Run {
@@ -56,14 +53,7 @@ function start(path: 'node' | 'launcher', profile: string, display?: string): Ru
   const [command, args] =
     path === 'node' ? [process.execPath, [bundle, '--profile', profile]] : [launcher, ['--profile', profile]];
   const child = spawn(command, args, { env, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
-  let stderr = '';
-  child.stderr?.setEncoding('utf8').on('data', (text: string) => {
-    stderr += text;
-  });
-  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => resolve({ code, signal })),
-  );
-  return { child, stderr: () => stderr, exit };
+  return watchChild(child);
 }
 
 /** The value of the first `/PATH?name=` request after `from`, once the page asks for it. */

@@ -1,7 +1,7 @@
 // The shell launcher as a user runs it: which engine it starts with which switches, when it hands
 // over to the Node entry instead, and what it leaves behind.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
@@ -28,6 +28,7 @@ import {
 } from '../src/desktop/engine/launched_engine';
 import { HOST_OPTIONS, type HostOptionName } from '../src/desktop/host_options';
 import { processTree, waitFor } from './support/real_engine';
+import { type WatchedChild, watchChild } from './support/watched_child';
 
 const work = mkdtempSync(join(tmpdir(), 'kivo-shell-launcher-'));
 const launcher = join(work, 'app');
@@ -44,10 +45,7 @@ function privateDir(name: string): string {
   return dir;
 }
 
-interface Run {
-  readonly child: ChildProcess;
-  readonly stderr: () => string;
-  readonly exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+interface Run extends WatchedChild {
   /** The launcher's own temporary directory, which must be empty once it has started Node. */
   readonly tmp: string;
 }
@@ -64,14 +62,7 @@ function runLauncher(args: string[], env: Record<string, string> = {}, cwd = wor
     stdio: ['ignore', 'ignore', 'pipe'],
     detached: ownGroup,
   });
-  let stderr = '';
-  child.stderr?.setEncoding('utf8').on('data', (text: string) => {
-    stderr += text;
-  });
-  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => resolve({ code, signal })),
-  );
-  return { child, stderr: () => stderr, exit, tmp };
+  return { ...watchChild(child), tmp };
 }
 
 function noFifoLeft(run: Run): void {
