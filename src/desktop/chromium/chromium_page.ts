@@ -4,7 +4,7 @@ import { type DevToolsSession, ignoreFailure } from '../devtools/devtools_sessio
 import { keepBrowserKeysFromRewrittenDocuments } from './browser_keys';
 import { Deferred } from './deferred';
 import type { FirstDocumentHold } from './first_document_hold';
-import { answerDialogsHeadless, leaveWithoutAsking } from './headless_dialogs';
+import { answerDialogsHeadless, leaveWithoutAsking } from './page_dialogs';
 import { reportPageEvents } from './page_reports';
 import { frameSetUp, type PageScriptNames } from './set_up_commands';
 import type { TargetRouter } from './target_router';

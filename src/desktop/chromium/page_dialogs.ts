@@ -7,7 +7,7 @@ const REPORTED_MESSAGE_LENGTH = 200;
  * Headless, with nobody to answer them, the page's JavaScript dialogs would hold the page for
  * ever: each is answered as a dismissal would (alert accepted, confirm and prompt cancelled,
  * leaving the page allowed) and reported on one line of stderr, for as long as the target lives.
- * In a window the engine shows them.
+ * In a window the engine shows them, but for the one before leaving a page (below).
  */
 export function answerDialogsHeadless(target: DevToolsSession): void {
   target.on('Page.javascriptDialogOpening', ({ type, message, url }) => {
