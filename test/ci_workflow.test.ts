@@ -4,7 +4,7 @@
 // commands, so that the workflow and the README cannot drift apart.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -16,7 +16,9 @@ const VALIDATOR = 'node_modules/@action-validator/cli/cli.mjs';
 const EMULATOR_ACTION = /^reactivecircus\/android-emulator-runner@/i;
 
 interface Step {
+  readonly id?: string;
   readonly name?: string;
+  readonly env?: Record<string, string>;
   readonly uses?: string;
   readonly run?: string;
   readonly if?: string;
@@ -140,6 +142,25 @@ describe('the Android CI workflow', () => {
     assert.ok(uploads.length > 0 && uploads.every((step) => step.if === 'always()'));
   });
 
+  test('has scripts the shell can read', () => {
+    for (const [name, job] of Object.entries(workflow.jobs))
+      for (const step of job.steps) {
+        // `run` goes to bash (the workflow's default); the emulator action gives each line to sh.
+        const scripts: [string, string[]][] = step.run
+          ? [[step.run, ['bash', '-n']]]
+          : EMULATOR_ACTION.test(step.uses ?? '')
+            ? String(step.with?.script ?? '')
+                .split('\n')
+                .filter((line) => line.trim() !== '')
+                .map((line): [string, string[]] => [line, ['sh', '-n']])
+            : [];
+        for (const [script, [shell, ...args]] of scripts) {
+          const checked = spawnSync(shell as string, args, { input: script, encoding: 'utf8' });
+          assert.equal(checked.status, 0, `${name}: ${step.name ?? step.uses}: ${checked.stderr}`);
+        }
+      }
+  });
+
   test('runs exactly the README’s commands: the builds, the Android acceptance run and the tests', () => {
     const readme = readmeCommands(readFileSync('README.md', 'utf8'));
     const run = workflowCommands(workflow);
@@ -154,5 +175,122 @@ describe('the Android CI workflow', () => {
         [role.job],
         `${role.what}: run once, by the ${role.job} job`,
       );
+  });
+});
+
+describe('the release build of the CI workflow', () => {
+  const workflow = parse(readFileSync(WORKFLOW, 'utf8')) as Workflow;
+  const step = workflow.jobs.build?.steps.find(({ id }) => id === 'release') as Step;
+  // Each of the step's variables and the secret it is given from.
+  const secretOf = Object.fromEntries(
+    Object.entries(step.env ?? {}).map(([name, value]) => [
+      name,
+      /secrets\.(\w+)/.exec(value)?.[1] as string,
+    ]),
+  );
+  const KEY = Buffer.from('a keystore').toString('base64');
+  const ALL = {
+    ANDROID_KEY_STORE: KEY,
+    ANDROID_KEY_STORE_PASSWORD: 'store pass',
+    ANDROID_KEY_STORE_ALIAS: 'upload',
+    ANDROID_KEY_STORE_ALIAS_PASSWORD: 'alias pass',
+  };
+
+  /** The step's script run as the runner runs it, with an npx that records its arguments and the keystore it reads. */
+  function runStep(name: string, secrets: Record<string, string>) {
+    const dir = join(scratch, name);
+    const bin = join(dir, 'bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(
+      join(bin, 'npx'),
+      `#!/bin/sh
+printf '%s\\n' "$*" >> "${dir}/npx.record"
+while [ "$#" -gt 0 ]; do
+  case "$1" in --key-store-path) cat "$2" >> "${dir}/keystore.seen"; shift ;; --aab) aab=1 ;; esac
+  shift
+done
+out=platforms/android/app/build/outputs
+if [ -n "$aab" ]; then mkdir -p $out/bundle/release && echo aab > $out/bundle/release/app-release.aab
+else mkdir -p $out/apk/release && echo apk > $out/apk/release/app-release.apk; fi
+`,
+    );
+    chmodSync(join(bin, 'npx'), 0o755);
+    const env: NodeJS.ProcessEnv = {
+      PATH: `${bin}:${process.env.PATH}`,
+      RUNNER_TEMP: dir,
+      GITHUB_OUTPUT: join(dir, 'output'),
+      GITHUB_SHA: 'c0ffee',
+    };
+    for (const [variable, secret] of Object.entries(secretOf)) env[variable] = secrets[secret] ?? '';
+    const result = spawnSync('bash', ['--noprofile', '--norc', '-eo', 'pipefail', '-c', step.run as string], {
+      cwd: dir,
+      env,
+      encoding: 'utf8',
+    });
+    const read = (file: string) => (existsSync(join(dir, file)) ? readFileSync(join(dir, file), 'utf8') : '');
+    return {
+      status: result.status,
+      output: `${result.stdout}${result.stderr}`.trim(),
+      npx: read('npx.record').split('\n').filter(Boolean),
+      keystore: read('keystore.seen'),
+      built: read('output'),
+      dir,
+    };
+  }
+
+  test('reads the four signing secrets', () => {
+    assert.deepEqual(Object.values(secretOf).sort(), Object.keys(ALL).sort());
+  });
+
+  test('is skipped in one line without a key, and refuses an incomplete or unreadable one by name', () => {
+    const cases = [
+      {
+        name: 'no key',
+        secrets: {},
+        status: 0,
+        says: /^::notice::Release build skipped: no signing key \(set the secrets/,
+      },
+      {
+        name: 'no alias',
+        secrets: { ANDROID_KEY_STORE: KEY, ANDROID_KEY_STORE_PASSWORD: 'p' },
+        status: 1,
+        says: /incomplete; secrets not set: ANDROID_KEY_STORE_ALIAS ANDROID_KEY_STORE_ALIAS_PASSWORD\.$/,
+      },
+      {
+        name: 'not base64',
+        secrets: { ...ALL, ANDROID_KEY_STORE: 'not base64!' },
+        status: 1,
+        says: /ANDROID_KEY_STORE is not base64/,
+      },
+    ];
+    for (const { name, secrets, status, says } of cases) {
+      const run = runStep(name.replace(/ /g, '-'), secrets);
+      assert.equal(run.status, status, `${name}: ${run.output}`);
+      assert.equal(run.output.split('\n').length, 1, `${name}: one line: ${run.output}`);
+      assert.match(run.output, says, name);
+      assert.deepEqual(run.npx, [], `${name}: nothing built`);
+      assert.equal(run.built, '', name);
+    }
+  });
+
+  test('with the key, builds the release APK and then the App Bundle, each named with the commit', () => {
+    const run = runStep('signed', ALL);
+    assert.equal(run.status, 0, run.output);
+    const signing = `--key-store-path ${run.dir}/kivo-tandrel-release.keystore --key-store-password store pass --key-store-alias upload --key-store-alias-password alias pass`;
+    assert.deepEqual(run.npx, [
+      `--yes nativescript@~9.1 build android --release ${signing}`,
+      `--yes nativescript@~9.1 build android --release --aab ${signing}`,
+    ]);
+    assert.equal(run.keystore, 'a keystorea keystore', 'the decoded keystore, for each build');
+    assert.ok(!existsSync(join(run.dir, 'kivo-tandrel-release.keystore')), 'the keystore is removed after');
+    assert.equal(
+      readFileSync(join(run.dir, 'dist/android/kivo-tandrel-c0ffee-release.apk'), 'utf8'),
+      'apk\n',
+    );
+    assert.equal(
+      readFileSync(join(run.dir, 'dist/android/kivo-tandrel-c0ffee-release.aab'), 'utf8'),
+      'aab\n',
+    );
+    assert.equal(run.built, 'built=true\n');
   });
 });
