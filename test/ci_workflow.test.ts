@@ -1,7 +1,8 @@
 // The CI workflow that builds the APKs and runs the acceptance suite on emulators cannot run here, where
 // there is no Android SDK: it is checked against the service's workflow schema, for what it may do
 // (pinned actions, a read-only token, a time limit on each job), and for running the README's own
-// commands, so that the workflow and the README cannot drift apart.
+// commands, so that the workflow and the README cannot drift apart. Its release step's script, the
+// one with choices of its own, is run here with a recording stand-in for the build.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
