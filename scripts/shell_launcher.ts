@@ -44,7 +44,7 @@ function passedOptionCases(): string {
   for (const [name] of passed)
     if (!/^--[a-z][a-z-]*$/.test(name)) throw new Error(`The launcher cannot take the option ${name}.`);
   const names = (takesValue: boolean) =>
-    passed.filter(([, option]) => option.takesValue === takesValue).map(([name]) => name);
+    passed.filter(([, option]) => (option.type === 'string') === takesValue).map(([name]) => name);
   const arms: string[] = [];
   if (names(false).length > 0) arms.push(`      ${names(false).join(' | ')}) ;;`);
   if (names(true).length > 0) {

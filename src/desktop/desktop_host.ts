@@ -17,7 +17,8 @@ import { WindowBinding } from './window_binding';
 
 export const DESKTOP_BACKEND_NAME = 'kivo_webview_chromium';
 
-export interface DesktopHostConfig extends HostOptions {
+/** The host's options but the screenshot's deadline, which is the entry's to keep. */
+export interface DesktopHostConfig extends Omit<HostOptions, 'timeoutSeconds'> {
   readonly env?: NodeJS.ProcessEnv;
   /** Further engine switches, for tests. */
   readonly extraEngineArgs?: readonly string[];
