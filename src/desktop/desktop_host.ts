@@ -12,6 +12,7 @@ import type { LaunchedEngine } from './engine/launched_engine';
 import { defaultProfileDir, prepareProfileDir } from './engine/profile_dir';
 import { checkProfileLock, profileLockState } from './engine/profile_lock';
 import type { HostOptions } from './host_options';
+import { sayLine } from './host_reports';
 import { writeScreenshotFile } from './screenshot';
 import { WindowBinding } from './window_binding';
 
@@ -114,10 +115,10 @@ export class DesktopHost {
     });
     this.#native = native;
     native.onCrash((_page, reloading) =>
-      console.error(
+      sayLine(
         reloading
-          ? 'kivo: the page crashed; loading the home page again.'
-          : 'kivo: the page keeps crashing soon after it is loaded again; it is left as it is.',
+          ? 'the page crashed; loading the home page again.'
+          : 'the page keeps crashing soon after it is loaded again; it is left as it is.',
       ),
     );
     // The app's own window closed: the app ends with it, whatever else the engine still holds.

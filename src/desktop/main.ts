@@ -6,7 +6,7 @@ import { takeLaunchedEngine } from './engine/launched_engine';
 import { profileDiskFull } from './engine/profile_dir';
 import { ProfileInUseError, profileLockState } from './engine/profile_lock';
 import { parseHostOptions } from './host_options';
-import { HostReports, installNodeUncaughtErrorReporting } from './host_reports';
+import { HostReports, installNodeUncaughtErrorReporting, sayLine } from './host_reports';
 import { checkScreenshotFile, takeScreenshot } from './screenshot';
 import { markFirstLine } from './startup_timeline';
 
@@ -101,7 +101,7 @@ async function runDesktop(): Promise<void> {
   if (file === undefined) {
     // Once the engine runs: one that ends at start has only its end to report.
     if (await engine.answered)
-      console.error(`kivo: showing ${HOME_ADDRESS}${options.headless ? ' headless' : ''}; Ctrl-C quits.`);
+      sayLine(`showing ${HOME_ADDRESS}${options.headless ? ' headless' : ''}; Ctrl-C quits.`);
     return;
   }
   if (await takeScreenshot(running, file, options.timeoutSeconds, reports)) {
