@@ -1,10 +1,26 @@
 // Writes the POSIX sh launcher of a desktop build from src/desktop/engine/shell_launcher.sh: the bundle
-// to run, the engine names to look for, the engine's switches, taken from engineArgs itself so that
-// the launcher starts the engine exactly as the Node entry would, and the host's options from its table.
+// to run, the engine's switches, taken from engineArgs itself so that the launcher starts the engine
+// exactly as the Node entry would, the host's options from its table, and every name the launcher
+// shares with Node from the module that owns it, so that the two cannot drift apart.
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
-import { ENGINE_NAMES } from '../src/desktop/engine/engine_locator';
-import { engineArgs, WINDOW_SIZE } from '../src/desktop/engine/engine_switches';
+import { DEBUG_VARIABLE } from '../src/desktop/debug_topics';
+import { ENGINE_NAMES, ENGINE_VARIABLE } from '../src/desktop/engine/engine_names.mjs';
+import {
+  PREFERENCES_FILE,
+  PREFERENCES_FOLDER,
+  PREFERENCES_STAMP,
+} from '../src/desktop/engine/engine_preferences';
+import { ENGINE_PIPE_FDS, engineArgs, WINDOW_SIZE } from '../src/desktop/engine/engine_switches';
+import { LAUNCHED_ENGINE_FDS, LAUNCHED_ENGINE_VARIABLE } from '../src/desktop/engine/launched_engine';
+import {
+  DATA_HOME_IN_HOME,
+  DATA_HOME_VARIABLE,
+  PROFILE_IN_DATA_HOME,
+} from '../src/desktop/engine/profile_dir';
+import { LOCK_NAME } from '../src/desktop/engine/profile_lock';
 import { HOST_OPTIONS } from '../src/desktop/host_options';
+import { HOST_LINE_PREFIX } from '../src/desktop/host_reports';
+import { TIMELINE_TOPIC } from '../src/desktop/startup_timeline';
 
 const TEMPLATE = new URL('../src/desktop/engine/shell_launcher.sh', import.meta.url);
 const PROFILE = '/kivo-profile-placeholder';
@@ -58,13 +74,62 @@ function passedOptionCases(): string {
   return arms.join('\n');
 }
 
+/** An environment variable's name, as the launcher spells it in its code. */
+function variable(name: string): string {
+  if (!/^[A-Z_][A-Z0-9_]*$/.test(name)) throw new Error(`The launcher cannot name the variable ${name}.`);
+  return name;
+}
+
+/** A file descriptor of a redirection, which sh takes as one digit; 0 to 2 are stdio's. */
+function descriptor(fd: number): string {
+  if (!Number.isInteger(fd) || fd < 3 || fd > 9) throw new Error(`The launcher cannot redirect fd ${fd}.`);
+  return String(fd);
+}
+
+/** What fills each @NAME@ of the template, `bundle` being the bundle to run. */
+function fills(bundle: string): Record<string, () => string> {
+  return {
+    BUNDLE: () => shWord(bundle),
+    EXEC_ENGINE: execEngineFunction,
+    PASSED_OPTIONS: passedOptionCases,
+    ENGINE_NAMES: () => shWord(ENGINE_NAMES.join(' ')),
+    ENGINE_VARIABLE: () => variable(ENGINE_VARIABLE),
+    DEBUG_VARIABLE: () => variable(DEBUG_VARIABLE),
+    TIMELINE_TOPIC: () => shWord(TIMELINE_TOPIC),
+    HOST_LINE_PREFIX: () => shWord(HOST_LINE_PREFIX),
+    LAUNCHED_ENGINE_VARIABLE: () => variable(LAUNCHED_ENGINE_VARIABLE),
+    DATA_HOME_VARIABLE: () => variable(DATA_HOME_VARIABLE),
+    DATA_HOME_IN_HOME: () => shWord(DATA_HOME_IN_HOME),
+    PROFILE_IN_DATA_HOME: () => shWord(PROFILE_IN_DATA_HOME),
+    LOCK_NAME: () => shWord(LOCK_NAME),
+    PREFERENCES_FOLDER: () => shWord(PREFERENCES_FOLDER),
+    PREFERENCES_FILE: () => shWord(PREFERENCES_FILE),
+    PREFERENCES_STAMP: () => shWord(PREFERENCES_STAMP),
+    ENGINE_COMMANDS_FD: () => descriptor(ENGINE_PIPE_FDS.commands),
+    ENGINE_MESSAGES_FD: () => descriptor(ENGINE_PIPE_FDS.messages),
+    TO_ENGINE_FD: () => descriptor(LAUNCHED_ENGINE_FDS.toEngine),
+    FROM_ENGINE_FD: () => descriptor(LAUNCHED_ENGINE_FDS.fromEngine),
+    ENGINE_STDERR_FD: () => descriptor(LAUNCHED_ENGINE_FDS.stderr),
+  };
+}
+
+/** The launcher's text, running `bundle`: every @NAME@ of the template filled, or an error naming it. */
+export function shellLauncherText(bundle: string): string {
+  const table = fills(bundle);
+  const unused = new Set(Object.keys(table));
+  const text = readFileSync(TEMPLATE, 'utf8').replace(/@([A-Z][A-Z_]*)@/g, (_hole, name: string) => {
+    const fill = table[name];
+    if (fill === undefined) throw new Error(`The launcher's template has @${name}@, which nothing fills.`);
+    unused.delete(name);
+    return fill();
+  });
+  if (unused.size > 0)
+    throw new Error(`The launcher's template no longer has @${[...unused].join('@, @')}@.`);
+  return text;
+}
+
 /** Writes the launcher to `file`, executable, running `bundle` (an absolute path). */
 export function writeShellLauncher(file: string, bundle: string): void {
-  const text = readFileSync(TEMPLATE, 'utf8')
-    .replace('@KIVO_BUNDLE@', () => shWord(bundle))
-    .replace('@KIVO_ENGINE_NAMES@', () => shWord(ENGINE_NAMES.join(' ')))
-    .replace('@KIVO_EXEC_ENGINE@', execEngineFunction)
-    .replace('@KIVO_PASSED_OPTIONS@', passedOptionCases);
-  writeFileSync(file, text);
+  writeFileSync(file, shellLauncherText(bundle));
   chmodSync(file, 0o755);
 }
