@@ -1,5 +1,6 @@
 import { launch } from '../app/main';
 import { installUiBinding } from '../ui/ui_binding';
+import { reportUncaughtError } from '../ui/uncaught_errors';
 import { type BackendRegistration, webViewBackendSlot } from '../webview/backend_slot';
 import { WebViewRef } from '../webview/native_web_view';
 import { WebViewBackend } from '../webview/web_view_backend';
@@ -86,7 +87,11 @@ export class DesktopHost {
   #register(): void {
     const launched = this.config.launchedEngine;
     const timeout = this.config.commandTimeoutMs;
-    const pipeOptions = timeout === undefined ? {} : { commandTimeoutMs: timeout };
+    // What the pipe cannot tell a caller is the program's to report, as its other uncaught errors.
+    const pipeOptions = {
+      report: reportUncaughtError,
+      ...(timeout === undefined ? {} : { commandTimeoutMs: timeout }),
+    };
     const engine = launched
       ? EngineProcess.adopt(launched, pipeOptions)
       : EngineProcess.launch(
