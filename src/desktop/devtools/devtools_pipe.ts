@@ -1,6 +1,6 @@
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
-import { ConnectionError, DroppedMessageError, PlatformError } from '../../errors';
+import { ConnectionError, type ConnectionLossCode, DroppedMessageError, PlatformError } from '../../errors';
 import { debugTopic } from '../debug_topics';
 import { MessageFrames } from './message_frames';
 
@@ -130,7 +130,9 @@ export class DevToolsPipe {
     const callSite: { stack?: string } = {};
     Error.captureStackTrace(callSite, DevToolsPipe.prototype.send);
     if (this.#closedReason !== undefined)
-      return Promise.reject(this.#atCallSite(this.#connectionError(operation, this.#closedReason), callSite));
+      return Promise.reject(
+        this.#atCallSite(this.#connectionError(operation, 'pipe-closed', this.#closedReason), callSite),
+      );
     const id = this.#nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (options.sessionId !== undefined) message.sessionId = options.sessionId;
@@ -139,7 +141,10 @@ export class DevToolsPipe {
         ? undefined
         : setTimeout(() => {
             const seconds = this.#timeoutMs / 1000;
-            this.#fail(id, this.#connectionError(operation, `none came within ${seconds} s`));
+            this.#fail(
+              id,
+              this.#connectionError(operation, 'command-timed-out', `none came within ${seconds} s`),
+            );
           }, this.#timeoutMs);
       this.#pending.set(id, {
         operation,
@@ -184,9 +189,10 @@ export class DevToolsPipe {
   }
 
   /** Rejects every call pending for one page: it crashed or went away, so they can never be answered. */
-  failSession(sessionId: string, reason: string): void {
+  failSession(sessionId: string, code: 'page-crashed' | 'target-gone', reason: string): void {
     for (const [id, pending] of this.#pending) {
-      if (pending.sessionId === sessionId) this.#fail(id, this.#connectionError(pending.operation, reason));
+      if (pending.sessionId === sessionId)
+        this.#fail(id, this.#connectionError(pending.operation, code, reason));
     }
   }
 
@@ -195,14 +201,14 @@ export class DevToolsPipe {
     if (this.#closedReason !== undefined) return;
     this.#closedReason = reason;
     for (const [id, pending] of this.#pending)
-      this.#fail(id, this.#connectionError(pending.operation, reason));
+      this.#fail(id, this.#connectionError(pending.operation, 'pipe-closed', reason));
     this.#frames.stop();
     for (const callback of this.#closeListeners) this.#isolated(() => callback(reason));
     this.#closeListeners.clear();
   }
 
-  #connectionError(operation: string, reason: string): ConnectionError {
-    return new ConnectionError(operation, reason, { engineOutput: this.#engineOutput() });
+  #connectionError(operation: string, code: ConnectionLossCode, reason: string): ConnectionError {
+    return new ConnectionError(operation, code, reason, { engineOutput: this.#engineOutput() });
   }
 
   /** Settles a pending command with `error`, if it is still pending; its later answer finds nothing. */
