@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findEngine } from '../src/desktop/engine/engine_locator';
 import { WINDOW_SIZE } from '../src/desktop/engine/engine_switches';
+import { HOST_LINE_PREFIX } from '../src/desktop/host_reports';
 import { startVirtualDisplay, type VirtualDisplay } from '../test/support/virtual_display';
 import type { TargetName } from './behaviours';
 import type { Driver, Point } from './scenario';
@@ -251,7 +252,7 @@ export class DesktopDriver extends WindowDriver {
 
   /** The host's own lines (`kivo: …`) from the last start, which say why a step found no page. */
   hostLines(): string[] {
-    return this.stderr.split('\n').filter((line) => line.startsWith('kivo: '));
+    return this.stderr.split('\n').filter((line) => line.startsWith(HOST_LINE_PREFIX));
   }
 }
 

@@ -18,7 +18,7 @@ import {
   PROFILE_IN_DATA_HOME,
 } from '../src/desktop/engine/profile_dir';
 import { LOCK_NAME } from '../src/desktop/engine/profile_lock';
-import { HOST_OPTIONS } from '../src/desktop/host_options';
+import { HOST_OPTIONS, type HostOptionName } from '../src/desktop/host_options';
 import { HOST_LINE_PREFIX } from '../src/desktop/host_reports';
 import { TIMELINE_TOPIC } from '../src/desktop/startup_timeline';
 
@@ -52,7 +52,9 @@ function execEngineFunction(): string {
 }
 
 /** The options the launcher reads itself; it passes the host's others on to Node as they are. */
-const READ_BY_LAUNCHER: readonly string[] = ['--headless', '--profile'];
+const HEADLESS_OPTION: HostOptionName = '--headless';
+const PROFILE_OPTION: HostOptionName = '--profile';
+const READ_BY_LAUNCHER: readonly string[] = [HEADLESS_OPTION, PROFILE_OPTION];
 
 /** The case arms for the host's other options: any value of theirs but an empty one is Node's to check. */
 function passedOptionCases(): string {
@@ -92,6 +94,8 @@ function fills(bundle: string): Record<string, () => string> {
     BUNDLE: () => shWord(bundle),
     EXEC_ENGINE: execEngineFunction,
     PASSED_OPTIONS: passedOptionCases,
+    HEADLESS_OPTION: () => shWord(HEADLESS_OPTION),
+    PROFILE_OPTION: () => shWord(PROFILE_OPTION),
     ENGINE_NAMES: () => shWord(ENGINE_NAMES.join(' ')),
     ENGINE_VARIABLE: () => variable(ENGINE_VARIABLE),
     DEBUG_VARIABLE: () => variable(DEBUG_VARIABLE),

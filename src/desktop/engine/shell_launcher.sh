@@ -50,9 +50,9 @@ kivo_plan() {
       value) [ -n "$kivo_arg" ] || return 1; kivo_expect=; continue ;;
     esac
     case $kivo_arg in
-      --headless) kivo_headless=1 ;;
-      --profile) kivo_expect=profile ;;
-      --profile=?*) kivo_profile=${kivo_arg#--profile=} ;;
+      @HEADLESS_OPTION@) kivo_headless=1 ;;
+      @PROFILE_OPTION@) kivo_expect=profile ;;
+      @PROFILE_OPTION@=?*) kivo_profile=${kivo_arg#*=} ;;
       # The host's other options, from its option table: passed on to Node, which checks them.
 @PASSED_OPTIONS@
       *) return 1 ;;
@@ -143,7 +143,7 @@ if kivo_plan "$@"; then
       *) echo "$kivo_says$kivo_timeline: spawn ${kivo_spawned%??????}.${kivo_spawned#"${kivo_spawned%??????}"}" >&2 ;;
     esac
     export @LAUNCHED_ENGINE_VARIABLE@=$kivo_engine_pid
-    if [ "$kivo_headless" = 1 ]; then exec node "$kivo_bundle" --headless "$@"; fi
+    if [ "$kivo_headless" = 1 ]; then exec node "$kivo_bundle" @HEADLESS_OPTION@ "$@"; fi
     exec node "$kivo_bundle" "$@"
   fi
   wait "$kivo_private"
