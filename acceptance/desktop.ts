@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findEngine } from '../src/desktop/engine/engine_locator';
 import { WINDOW_SIZE } from '../src/desktop/engine/engine_switches';
+import { HOST_LINE_PREFIX } from '../src/desktop/host_reports';
 import { startVirtualDisplay, type VirtualDisplay } from '../test/support/virtual_display';
 import type { TargetName } from './behaviours';
 import type { Driver, Point } from './scenario';
@@ -12,6 +13,8 @@ import { CommandFailed, runCommand, StepTimeout, sleep, within } from './step';
 /** The probe page's title, which the engine shows as its window's name: how the hand finds the window. */
 const WINDOW_NAME = 'Kivo probe';
 const XDOTOOL_MS = 10_000;
+/** Far above any start of the window manager's, however loaded the machine: only its end is a failure. */
+const WINDOW_MANAGER_MS = 120_000;
 const BUILD_MS = 120_000;
 
 /** A program the desktop run needs and cannot find: says how to get it. */
@@ -26,7 +29,7 @@ export class MissingTool extends Error {
  * An X display of the run's own with a window manager on it, and a hand that moves its pointer,
  * clicks and presses keys with xdotool, as a person would: the events come from the X server.
  */
-class XHand {
+export class XHand {
   #display: VirtualDisplay | undefined;
   #manager: ChildProcess | undefined;
   env: NodeJS.ProcessEnv = process.env;
@@ -36,8 +39,7 @@ class XHand {
     this.env = { ...process.env, DISPLAY: this.#display.name };
     const manager = spawn('openbox', ['--sm-disable'], { env: this.env, stdio: 'ignore' });
     this.#manager = manager;
-    await new Promise<void>((resolve, reject) => {
-      manager.once('spawn', resolve);
+    const ended = new Promise<never>((_, reject) => {
       manager.once('error', () =>
         reject(
           new MissingTool(
@@ -46,22 +48,20 @@ class XHand {
           ),
         ),
       );
+      manager.once('exit', (code, signal) =>
+        reject(
+          new Error(`the window manager, openbox, ended (${signal ?? `code ${code}`}) before it was up`),
+        ),
+      );
     });
-    // The manager is up once it has made its own (unmapped) windows, which it does after taking the screen.
-    const deadline = Date.now() + XDOTOOL_MS;
-    for (;;) {
-      try {
-        await this.xdotool(['search', '--class', 'openbox']);
-        break;
-      } catch (error) {
-        if (error instanceof MissingTool || Date.now() > deadline) throw error;
-        await sleep(100);
-      }
-    }
+    ended.catch(() => {});
+    // The manager is up once it has made its own (unmapped) windows, which it does after taking the
+    // screen: waited for however long a loaded machine takes to get there, unless it ends first.
+    await Promise.race([this.xdotool(['search', '--sync', '--class', 'openbox'], WINDOW_MANAGER_MS), ended]);
   }
 
-  xdotool(args: readonly string[]): Promise<string> {
-    return runCommand('xdotool', args, XDOTOOL_MS, this.env).catch((error) => {
+  xdotool(args: readonly string[], ms = XDOTOOL_MS): Promise<string> {
+    return runCommand('xdotool', args, ms, this.env).catch((error) => {
       if (error instanceof CommandFailed && /ENOENT/.test(String(error.status)))
         throw new MissingTool('xdotool', 'apt-get install xdotool (npm test installs it as root on Debian)');
       throw error;
@@ -252,7 +252,7 @@ export class DesktopDriver extends WindowDriver {
 
   /** The host's own lines (`kivo: …`) from the last start, which say why a step found no page. */
   hostLines(): string[] {
-    return this.stderr.split('\n').filter((line) => line.startsWith('kivo: '));
+    return this.stderr.split('\n').filter((line) => line.startsWith(HOST_LINE_PREFIX));
   }
 }
 

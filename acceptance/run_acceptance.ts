@@ -2,6 +2,7 @@
 // one target, one line per behaviour; exit 1 when any failed. `bare-engine` runs the same suite
 // against plain Chromium at the probe site, with no app: what it fails is what only the app does.
 import { spawnSync } from 'node:child_process';
+import { parseArgs } from 'node:util';
 import { BEHAVIOURS, type TargetName, verdictLine } from './behaviours';
 import { BareEngineDriver, DesktopDriver } from './desktop';
 import { startProbeServer } from './probe_server';
@@ -13,13 +14,19 @@ const TARGETS: Readonly<Record<TargetName, () => Driver | Promise<Driver>>> = {
   android: async () => new (await import('./android')).AndroidDriver(),
 };
 
+const USAGE = 'use --target desktop, --target android or --target bare-engine';
+
 function targetArg(argv: readonly string[]): TargetName {
-  const at = argv.findIndex((arg) => arg === '--target' || arg.startsWith('--target='));
-  const value = at === -1 ? undefined : argv[at]?.includes('=') ? argv[at]?.split('=')[1] : argv[at + 1];
-  if (value !== undefined && value in TARGETS) return value as TargetName;
+  let value: string | undefined;
+  try {
+    value = parseArgs({ args: [...argv], options: { target: { type: 'string' } } }).values.target;
+  } catch (error) {
+    console.error(`acceptance: ${(error as Error).message}; ${USAGE}.`);
+    process.exit(2);
+  }
+  if (value !== undefined && Object.hasOwn(TARGETS, value)) return value as TargetName;
   console.error(
-    `acceptance: ${value === undefined ? 'no --target given' : `unknown target ${JSON.stringify(value)}`}; ` +
-      'use --target desktop, --target android or --target bare-engine.',
+    `acceptance: ${value === undefined ? 'no --target given' : `unknown target ${JSON.stringify(value)}`}; ${USAGE}.`,
   );
   process.exit(2);
 }

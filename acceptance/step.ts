@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { setTimeout as delay } from 'node:timers/promises';
 
 /** A step of the run that did not finish within its deadline: what was awaited, and for how long. */
 export class StepTimeout extends Error {
@@ -26,18 +27,21 @@ export class CommandFailed extends Error {
 }
 
 /** `promise`, or a StepTimeout naming `step` once `ms` have passed. */
-export function within<T>(step: string, ms: number, promise: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    promise,
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new StepTimeout(step, ms)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
+export async function within<T>(step: string, ms: number, promise: Promise<T>): Promise<T> {
+  const deadline = new AbortController();
+  const timedOut = delay(ms, undefined, { signal: deadline.signal }).then(() => {
+    throw new StepTimeout(step, ms);
+  });
+  try {
+    return await Promise.race([promise, timedOut]);
+  } finally {
+    deadline.abort();
+    timedOut.catch(() => {}); // the aborted deadline's own rejection is nobody's
+  }
 }
 
 export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return delay(ms);
 }
 
 /** Runs a command to its end within `ms`, and answers what it wrote on stdout; fails naming it. */
@@ -50,27 +54,23 @@ export function runCommand(
 ): Promise<string> {
   const commandLine = [command, ...args].join(' ');
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'], ...(cwd ? { cwd } : {}) });
-    let out = '';
-    let err = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-    });
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
-      err += chunk;
-    });
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new StepTimeout(`end of \`${commandLine}\``, ms));
-    }, ms);
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      reject(new CommandFailed(commandLine, error.message, ''));
-    });
-    child.once('close', (code, signal) => {
-      clearTimeout(timer);
-      if (code === 0) resolve(out);
-      else reject(new CommandFailed(commandLine, code ?? signal ?? 'unknown', err || out));
-    });
+    execFile(
+      command,
+      args,
+      {
+        env,
+        timeout: ms,
+        killSignal: 'SIGKILL',
+        maxBuffer: Number.POSITIVE_INFINITY,
+        ...(cwd ? { cwd } : {}),
+      },
+      (error, out, err) => {
+        if (error === null) resolve(out);
+        else if (error.killed) reject(new StepTimeout(`end of \`${commandLine}\``, ms));
+        // A number is the command's exit status; a string, why it could not be started (ENOENT).
+        else if (typeof error.code === 'string') reject(new CommandFailed(commandLine, error.message, ''));
+        else reject(new CommandFailed(commandLine, error.code ?? error.signal ?? 'unknown', err || out));
+      },
+    );
   });
 }

@@ -4,14 +4,19 @@
 // environment for it. `--outfile FILE.mjs` writes the bundle elsewhere, and the launcher beside it
 // as FILE.
 import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import { homeAddressDefine } from './home_address_define';
 import { writeShellLauncher } from './shell_launcher';
 
-const outfileArg = process.argv.indexOf('--outfile');
-const outfile = resolve(
-  outfileArg === -1 ? 'dist/desktop/kivo-tandrel.mjs' : (process.argv[outfileArg + 1] as string),
-);
+let outfile: string;
+try {
+  const { values } = parseArgs({ options: { outfile: { type: 'string' } } });
+  outfile = resolve(values.outfile ?? 'dist/desktop/kivo-tandrel.mjs');
+} catch (error) {
+  console.error(`build: ${(error as Error).message}`);
+  process.exit(1);
+}
 
 try {
   await build({

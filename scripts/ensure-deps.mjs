@@ -8,14 +8,24 @@
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import {
+  ENGINE_NAMES,
+  ENGINE_PACKAGE,
+  ENGINE_VARIABLE,
+  INSTALL_HINT,
+  NO_ENGINE_FOUND,
+} from '../src/desktop/engine/engine_names.mjs';
 
-const ENGINE_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 const FRAMEWORK_RES = '/usr/share/android-framework-res/framework-res.apk';
+
+function say(line) {
+  console.error(`kivo: ${line}`);
+}
 
 function run(command, args) {
   const result = spawnSync(command, args, { stdio: 'inherit' });
   if (result.status !== 0) {
-    console.error(`kivo: \`${command} ${args.join(' ')}\` failed (exit ${result.status ?? result.signal}).`);
+    say(`\`${command} ${args.join(' ')}\` failed (exit ${result.status ?? result.signal}).`);
     process.exit(1);
   }
 }
@@ -42,7 +52,7 @@ function onPath(name) {
 }
 
 function engineFound() {
-  if (process.env.KIVO_CHROMIUM) return true; // the host reports a bad setting itself, naming it
+  if (process.env[ENGINE_VARIABLE]) return true; // the host reports a bad setting itself, naming it
   return ENGINE_NAMES.some(onPath);
 }
 
@@ -54,72 +64,61 @@ function aptInstall(packages) {
 const asRootOnDebian = process.getuid?.() === 0 && existsSync('/etc/debian_version');
 
 if (!npmPackagesCurrent()) {
-  console.error('kivo: installing npm packages (npm ci)…');
+  say('installing npm packages (npm ci)…');
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
 if (process.argv.includes('--engine') && !engineFound()) {
-  if (asRootOnDebian) {
-    console.error('kivo: no Chromium found; installing Debian’s chromium package…');
-    aptInstall(['chromium']);
-  } else {
-    console.error(
-      `kivo: no Chromium found (tried KIVO_CHROMIUM and ${ENGINE_NAMES.join(', ')} on PATH). ` +
-        'Install one (on Debian or Ubuntu: sudo apt-get install chromium) or set KIVO_CHROMIUM to its path.',
-    );
+  if (!asRootOnDebian) {
+    say(`${NO_ENGINE_FOUND} ${INSTALL_HINT}`);
     process.exit(1);
   }
+  say(`no Chromium found; installing Debian’s ${ENGINE_PACKAGE} package…`);
+  aptInstall([ENGINE_PACKAGE]);
 }
 
-if (process.argv.includes('--android-tools')) {
-  const missing = [
-    ...(onPath('aapt') && onPath('aapt2') ? [] : ['aapt']),
-    ...(existsSync(FRAMEWORK_RES) ? [] : ['android-framework-res']),
-  ];
-  if (missing.length > 0 && asRootOnDebian) {
-    console.error(`kivo: installing Debian’s ${missing.join(' and ')} for the Android resource checks…`);
-    aptInstall(missing);
-  } else if (missing.length > 0) {
-    // Not fatal here: the rest of the tests run, and the Android resource checks fail naming this.
-    console.error(
-      `kivo: the Android resource checks need Debian’s ${missing.join(' and ')} ` +
-        `(sudo apt-get install ${missing.join(' ')}); they will fail without them.`,
-    );
-  }
-}
-
-// The window tests run the app under Xvfb with a window manager, and give keys and clicks with xdotool.
-const WINDOW_TOOLS = [
-  ['Xvfb', 'xvfb'],
-  ['openbox', 'openbox'],
-  ['xdotool', 'xdotool'],
+// What the tests need beside the engine, by flag: Debian's packages, each with how to tell it is
+// there. Not fatal when they cannot be installed: the rest runs, and what needs them fails naming this.
+const TOOLS = [
+  {
+    flag: '--android-tools',
+    for: 'the Android resource checks',
+    packages: [
+      ['aapt', () => onPath('aapt') && onPath('aapt2')],
+      ['android-framework-res', () => existsSync(FRAMEWORK_RES)],
+    ],
+  },
+  {
+    // The window tests run the app under Xvfb with a window manager, and give keys and clicks with xdotool.
+    flag: '--xvfb',
+    for: 'the tests of the app in a window',
+    packages: [
+      ['xvfb', () => onPath('Xvfb')],
+      ['openbox', () => onPath('openbox')],
+      ['xdotool', () => onPath('xdotool')],
+    ],
+  },
+  {
+    flag: '--hand',
+    for: 'the acceptance suite’s window',
+    packages: [
+      ['openbox', () => onPath('openbox')],
+      ['xdotool', () => onPath('xdotool')],
+    ],
+  },
 ];
-const missingWindowTools = WINDOW_TOOLS.filter(([command]) => !onPath(command)).map(([, name]) => name);
-if (process.argv.includes('--xvfb') && missingWindowTools.length > 0) {
-  if (asRootOnDebian) {
-    console.error(
-      `kivo: installing Debian’s ${missingWindowTools.join(', ')} for the tests of the app in a window…`,
-    );
-    aptInstall(missingWindowTools);
-  } else {
-    // Not fatal here: the rest of the tests run, and the window tests fail naming this.
-    console.error(
-      `kivo: the window tests need ${missingWindowTools.join(', ')} (sudo apt-get install ${missingWindowTools.join(' ')}); ` +
-        'they will fail without them.',
-    );
-  }
-}
 
-if (process.argv.includes('--hand')) {
-  const missing = [...(onPath('openbox') ? [] : ['openbox']), ...(onPath('xdotool') ? [] : ['xdotool'])];
-  if (missing.length > 0 && asRootOnDebian) {
-    console.error(`kivo: installing Debian’s ${missing.join(' and ')} for the acceptance suite’s window…`);
+for (const tools of TOOLS) {
+  if (!process.argv.includes(tools.flag)) continue;
+  const missing = tools.packages.filter(([, present]) => !present()).map(([name]) => name);
+  if (missing.length === 0) continue;
+  if (asRootOnDebian) {
+    say(`installing Debian’s ${missing.join(', ')} for ${tools.for}…`);
     aptInstall(missing);
-  } else if (missing.length > 0) {
-    // Not fatal here: the rest of the tests run, and the acceptance run fails naming this.
-    console.error(
-      `kivo: the acceptance suite needs ${missing.join(' and ')} (sudo apt-get install ${missing.join(' ')}); ` +
-        'its desktop run will fail without them.',
+  } else {
+    say(
+      `Debian’s ${missing.join(', ')} missing for ${tools.for} (sudo apt-get install ${missing.join(' ')}); ` +
+        'what needs them will fail without them.',
     );
   }
 }

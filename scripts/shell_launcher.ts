@@ -1,10 +1,26 @@
 // Writes the POSIX sh launcher of a desktop build from src/desktop/engine/shell_launcher.sh: the bundle
-// to run, the engine names to look for, the engine's switches, taken from engineArgs itself so that
-// the launcher starts the engine exactly as the Node entry would, and the host's options from its table.
+// to run, the engine's switches, taken from engineArgs itself so that the launcher starts the engine
+// exactly as the Node entry would, the host's options from its table, and every name the launcher
+// shares with Node from the module that owns it, so that the two cannot drift apart.
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
-import { ENGINE_NAMES } from '../src/desktop/engine/engine_locator';
-import { engineArgs, WINDOW_SIZE } from '../src/desktop/engine/engine_switches';
-import { HOST_OPTIONS } from '../src/desktop/host_options';
+import { DEBUG_VARIABLE } from '../src/desktop/debug_topics';
+import { ENGINE_NAMES, ENGINE_VARIABLE } from '../src/desktop/engine/engine_names.mjs';
+import {
+  PREFERENCES_FILE,
+  PREFERENCES_FOLDER,
+  PREFERENCES_STAMP,
+} from '../src/desktop/engine/engine_preferences';
+import { ENGINE_PIPE_FDS, engineArgs, WINDOW_SIZE } from '../src/desktop/engine/engine_switches';
+import { LAUNCHED_ENGINE_FDS, LAUNCHED_ENGINE_VARIABLE } from '../src/desktop/engine/launched_engine';
+import {
+  DATA_HOME_IN_HOME,
+  DATA_HOME_VARIABLE,
+  PROFILE_IN_DATA_HOME,
+} from '../src/desktop/engine/profile_dir';
+import { LOCK_NAME } from '../src/desktop/engine/profile_lock';
+import { HOST_OPTIONS, type HostOptionName } from '../src/desktop/host_options';
+import { HOST_LINE_PREFIX } from '../src/desktop/host_reports';
+import { TIMELINE_TOPIC } from '../src/desktop/startup_timeline';
 
 const TEMPLATE = new URL('../src/desktop/engine/shell_launcher.sh', import.meta.url);
 const PROFILE = '/kivo-profile-placeholder';
@@ -36,7 +52,9 @@ function execEngineFunction(): string {
 }
 
 /** The options the launcher reads itself; it passes the host's others on to Node as they are. */
-const READ_BY_LAUNCHER: readonly string[] = ['--headless', '--profile'];
+const HEADLESS_OPTION: HostOptionName = '--headless';
+const PROFILE_OPTION: HostOptionName = '--profile';
+const READ_BY_LAUNCHER: readonly string[] = [HEADLESS_OPTION, PROFILE_OPTION];
 
 /** The case arms for the host's other options: any value of theirs but an empty one is Node's to check. */
 function passedOptionCases(): string {
@@ -44,7 +62,7 @@ function passedOptionCases(): string {
   for (const [name] of passed)
     if (!/^--[a-z][a-z-]*$/.test(name)) throw new Error(`The launcher cannot take the option ${name}.`);
   const names = (takesValue: boolean) =>
-    passed.filter(([, option]) => option.takesValue === takesValue).map(([name]) => name);
+    passed.filter(([, option]) => (option.type === 'string') === takesValue).map(([name]) => name);
   const arms: string[] = [];
   if (names(false).length > 0) arms.push(`      ${names(false).join(' | ')}) ;;`);
   if (names(true).length > 0) {
@@ -58,13 +76,64 @@ function passedOptionCases(): string {
   return arms.join('\n');
 }
 
+/** An environment variable's name, as the launcher spells it in its code. */
+function variable(name: string): string {
+  if (!/^[A-Z_][A-Z0-9_]*$/.test(name)) throw new Error(`The launcher cannot name the variable ${name}.`);
+  return name;
+}
+
+/** A file descriptor of a redirection, which sh takes as one digit; 0 to 2 are stdio's. */
+function descriptor(fd: number): string {
+  if (!Number.isInteger(fd) || fd < 3 || fd > 9) throw new Error(`The launcher cannot redirect fd ${fd}.`);
+  return String(fd);
+}
+
+/** What fills each @NAME@ of the template, `bundle` being the bundle to run. */
+function fills(bundle: string): Record<string, () => string> {
+  return {
+    BUNDLE: () => shWord(bundle),
+    EXEC_ENGINE: execEngineFunction,
+    PASSED_OPTIONS: passedOptionCases,
+    HEADLESS_OPTION: () => shWord(HEADLESS_OPTION),
+    PROFILE_OPTION: () => shWord(PROFILE_OPTION),
+    ENGINE_NAMES: () => shWord(ENGINE_NAMES.join(' ')),
+    ENGINE_VARIABLE: () => variable(ENGINE_VARIABLE),
+    DEBUG_VARIABLE: () => variable(DEBUG_VARIABLE),
+    TIMELINE_TOPIC: () => shWord(TIMELINE_TOPIC),
+    HOST_LINE_PREFIX: () => shWord(HOST_LINE_PREFIX),
+    LAUNCHED_ENGINE_VARIABLE: () => variable(LAUNCHED_ENGINE_VARIABLE),
+    DATA_HOME_VARIABLE: () => variable(DATA_HOME_VARIABLE),
+    DATA_HOME_IN_HOME: () => shWord(DATA_HOME_IN_HOME),
+    PROFILE_IN_DATA_HOME: () => shWord(PROFILE_IN_DATA_HOME),
+    LOCK_NAME: () => shWord(LOCK_NAME),
+    PREFERENCES_FOLDER: () => shWord(PREFERENCES_FOLDER),
+    PREFERENCES_FILE: () => shWord(PREFERENCES_FILE),
+    PREFERENCES_STAMP: () => shWord(PREFERENCES_STAMP),
+    ENGINE_COMMANDS_FD: () => descriptor(ENGINE_PIPE_FDS.commands),
+    ENGINE_MESSAGES_FD: () => descriptor(ENGINE_PIPE_FDS.messages),
+    TO_ENGINE_FD: () => descriptor(LAUNCHED_ENGINE_FDS.toEngine),
+    FROM_ENGINE_FD: () => descriptor(LAUNCHED_ENGINE_FDS.fromEngine),
+    ENGINE_STDERR_FD: () => descriptor(LAUNCHED_ENGINE_FDS.stderr),
+  };
+}
+
+/** The launcher's text, running `bundle`: every @NAME@ of the template filled, or an error naming it. */
+export function shellLauncherText(bundle: string): string {
+  const table = fills(bundle);
+  const unused = new Set(Object.keys(table));
+  const text = readFileSync(TEMPLATE, 'utf8').replace(/@([A-Z][A-Z_]*)@/g, (_hole, name: string) => {
+    const fill = table[name];
+    if (fill === undefined) throw new Error(`The launcher's template has @${name}@, which nothing fills.`);
+    unused.delete(name);
+    return fill();
+  });
+  if (unused.size > 0)
+    throw new Error(`The launcher's template no longer has @${[...unused].join('@, @')}@.`);
+  return text;
+}
+
 /** Writes the launcher to `file`, executable, running `bundle` (an absolute path). */
 export function writeShellLauncher(file: string, bundle: string): void {
-  const text = readFileSync(TEMPLATE, 'utf8')
-    .replace('@KIVO_BUNDLE@', () => shWord(bundle))
-    .replace('@KIVO_ENGINE_NAMES@', () => shWord(ENGINE_NAMES.join(' ')))
-    .replace('@KIVO_EXEC_ENGINE@', execEngineFunction)
-    .replace('@KIVO_PASSED_OPTIONS@', passedOptionCases);
-  writeFileSync(file, text);
+  writeFileSync(file, shellLauncherText(bundle));
   chmodSync(file, 0o755);
 }

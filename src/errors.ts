@@ -76,14 +76,22 @@ export class PlatformError extends KivoError {
   }
 }
 
-/** No answer can arrive for an operation: the engine is gone, its pipe closed or its page crashed. */
+/**
+ * Why no answer can come, each its own code: the command's deadline passed, the page or frame it
+ * was for crashed or went away, the engine's pipe closed (the engine ended), or the web view it
+ * needed was never created.
+ */
+export type ConnectionLossCode =
+  'command-timed-out' | 'page-crashed' | 'target-gone' | 'pipe-closed' | 'view-not-created';
+
+/** No answer can arrive for an operation; `code` says why, `reason` says it in words. */
 export class ConnectionError extends KivoError {
-  readonly code = 'connection-lost';
   /** The engine's last lines on its error output when this happened, oldest first; often why. */
   readonly engineOutput: readonly string[];
 
   constructor(
     operation: string,
+    readonly code: ConnectionLossCode,
     readonly reason: string,
     options?: { cause?: unknown; engineOutput?: readonly string[] },
   ) {

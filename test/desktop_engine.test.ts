@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, mock, test } from 'node:test';
 import type { DemoServer } from '../demo/demo_server';
-import { ConnectionError } from '../src/errors';
+import { ConnectionError, type ConnectionLossCode } from '../src/errors';
 import { embeddedView } from '../src/ui/element_tree';
 import { FullScreenPage } from '../src/webview/full_screen_page';
 import { WebViewRef } from '../src/webview/native_web_view';
@@ -168,26 +168,26 @@ describe('the engine', () => {
     const app = await startApp(site, cert);
     const { pipe } = app.engine;
     const never = { expression: 'new Promise(() => {})', awaitPromise: true } as const;
-    const namesOperation = (operation: string) => (error: unknown) =>
-      error instanceof ConnectionError && error.operation === operation;
+    const lost = (operation: string, code: ConnectionLossCode) => (error: unknown) =>
+      error instanceof ConnectionError && error.operation === operation && error.code === code;
 
     const pendingOnPage = pipe.send('Runtime.evaluate', never, {
       sessionId: app.page.sessionId,
       operation: 'evaluate',
     });
     await pipe.send('Page.crash', undefined, { sessionId: app.page.sessionId }).catch(() => {});
-    await assert.rejects(pendingOnPage, namesOperation('evaluate'));
+    await assert.rejects(pendingOnPage, lost('evaluate', 'page-crashed'));
 
     // One the engine never answers: one it answers at once may be answered before the kill lands.
     const { targetId } = await pipe.send('Target.createTarget', { url: 'about:blank' });
     const { sessionId } = await pipe.send('Target.attachToTarget', { targetId, flatten: true });
     const pendingAtKill = pipe.send('Runtime.evaluate', never, { sessionId, operation: 'wait on a page' });
     app.engine.kill('SIGKILL');
-    await assert.rejects(pendingAtKill, namesOperation('wait on a page'));
+    await assert.rejects(pendingAtKill, lost('wait on a page', 'pipe-closed'));
     assert.equal((await app.engine.exited).signal, 'SIGKILL');
     await assert.rejects(
       app.native.loadUrl(homeView(app), 'https://kivotandrel.com', new Map()),
-      namesOperation('loadUrl'),
+      lost('loadUrl', 'pipe-closed'),
     );
   });
 });

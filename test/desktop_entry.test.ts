@@ -112,6 +112,29 @@ describe('the screenshot deadline option', () => {
   });
 });
 
+describe('the host options', () => {
+  test('each refusal is one line naming the argument as it was given', () => {
+    const cases: [string[], string][] = [
+      [['--bogus'], '--bogus: unknown option'],
+      [['--bogus=1', '--headless'], '--bogus=1: unknown option'],
+      [['-xy'], '-xy: unknown option'],
+      [['shot.png'], 'shot.png: unknown option'],
+      [['--', '--headless'], '--: unknown option'],
+      [['--screenshot'], '--screenshot: needs a value'],
+      [['--profile='], '--profile: needs a value'],
+      [['--headless=no'], '--headless: takes no value'],
+    ];
+    for (const [argv, line] of cases)
+      assert.throws(() => parseHostOptions(argv), { message: `${line}. ${HOST_USAGE}` }, argv.join(' '));
+    assert.deepEqual(parseHostOptions(['--screenshot', '--odd.png', '--profile=p', '--headless'], {}), {
+      headless: true,
+      screenshot: '--odd.png',
+      profile: 'p',
+      timeoutSeconds: 60,
+    });
+  });
+});
+
 describe('a screenshot file', () => {
   test('that is not a regular file (a FIFO nobody reads, a directory) is refused at once, before anything starts', async () => {
     const fifo = join(work, 'shot-fifo');

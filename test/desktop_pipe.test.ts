@@ -111,7 +111,7 @@ describe('a bare engine on a pipe with a small bound and a short deadline', () =
     await assert.rejects(evaluate('new Promise(() => {})', 'wait for the page'), (error) => {
       assert.ok(error instanceof ConnectionError);
       assert.equal(error.operation, 'wait for the page');
-      assert.equal(error.reason, 'none came within 5 s');
+      assert.equal(error.code, 'command-timed-out');
       return true;
     });
     assert.equal((await evaluate('"still here"')).result.value, 'still here');

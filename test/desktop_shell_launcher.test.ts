@@ -16,17 +16,26 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type DemoServer, startDemoServer } from '../demo/demo_server';
-import { enforceEnginePreferences, PREFERENCES_STAMP } from '../src/desktop/engine/engine_preferences';
+import { DEBUG_VARIABLE } from '../src/desktop/debug_topics';
+import { ENGINE_NAMES, ENGINE_VARIABLE } from '../src/desktop/engine/engine_names.mjs';
+import {
+  enforceEnginePreferences,
+  PREFERENCES_FILE,
+  PREFERENCES_STAMP,
+} from '../src/desktop/engine/engine_preferences';
 import { currentUserIsRoot, engineArgs, WINDOW_SIZE } from '../src/desktop/engine/engine_switches';
 import {
   LAUNCHED_ENGINE_VARIABLE,
   LaunchedEngineError,
   takeLaunchedEngine,
 } from '../src/desktop/engine/launched_engine';
+import { defaultProfileDir, PROFILE_IN_DATA_HOME } from '../src/desktop/engine/profile_dir';
+import { LOCK_NAME } from '../src/desktop/engine/profile_lock';
 import { HOST_OPTIONS, type HostOptionName } from '../src/desktop/host_options';
+import { HOST_LINE_PREFIX } from '../src/desktop/host_reports';
 import { processTree, waitFor } from './support/real_engine';
 import { type WatchedChild, watchChild } from './support/watched_child';
 
@@ -38,7 +47,7 @@ let site: DemoServer;
 
 /** A private directory, as the launcher wants a profile to be: the engine's preferences made. */
 function privateDir(name: string): string {
-  const dir = join(work, name);
+  const dir = resolve(work, name);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   chmodSync(dir, 0o700);
   enforceEnginePreferences(dir);
@@ -95,8 +104,11 @@ after(() => site.close());
 
 describe('the shell launcher', () => {
   const profile = privateDir('profile');
+  // The default profile, where Node would have it: the launcher must name the same directory.
   const dataHome = join(work, 'data');
-  privateDir('data/kivo-tandrel/engine-profile');
+  const home = join(work, 'home');
+  privateDir(defaultProfileDir({ XDG_DATA_HOME: dataHome }));
+  privateDir(defaultProfileDir({ HOME: home }));
   const expected = (profileDir: string, headless: boolean) =>
     engineArgs(
       { executable: fakeEngine, profileDir, headless, windowSize: WINDOW_SIZE },
@@ -125,7 +137,13 @@ describe('the shell launcher', () => {
       name: 'the default profile',
       args: [],
       env: { XDG_DATA_HOME: dataHome },
-      want: expected(join(dataHome, 'kivo-tandrel/engine-profile'), true),
+      want: expected(defaultProfileDir({ XDG_DATA_HOME: dataHome }), true),
+    },
+    {
+      name: 'the default profile, no data home set',
+      args: [],
+      env: { HOME: home },
+      want: expected(defaultProfileDir({ HOME: home }), true),
     },
   ];
   for (const { name, args, env, want } of fastCases) {
@@ -250,6 +268,24 @@ describe('the shell launcher', () => {
     assert.equal((await run.exit).code, 127);
     assert.match(run.stderr(), /^kivo: node is not on PATH: .*\n$/);
     assert.equal(engineSaw(), undefined);
+  });
+});
+
+describe("the launcher's template", () => {
+  test('spells none of the names it shares with Node: the build fills each from its owner', () => {
+    const template = readFileSync('src/desktop/engine/shell_launcher.sh', 'utf8');
+    const shared = [
+      LAUNCHED_ENGINE_VARIABLE,
+      LOCK_NAME,
+      PREFERENCES_STAMP,
+      PREFERENCES_FILE,
+      PROFILE_IN_DATA_HOME,
+      ENGINE_VARIABLE,
+      DEBUG_VARIABLE,
+      HOST_LINE_PREFIX,
+      ...ENGINE_NAMES,
+    ];
+    for (const name of shared) assert.ok(!template.includes(name), `the template spells ${name}`);
   });
 });
 

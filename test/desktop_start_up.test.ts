@@ -173,6 +173,19 @@ describe('start-up over the pipe', () => {
     assert.deepEqual(await engine.take(), [], 'no navigation of its own');
   });
 
+  test('headless, a page the app did not make is let go once, and a session attached to it on purpose is left to its attacher', async () => {
+    const engine = scriptedEngine();
+    new ChromiumWebView(engine.pipe, { headless: true, viewSize: { width: 412, height: 915 } });
+    await engine.take();
+    engine.event('Target.attachedToTarget', attached('OTHER', 'held'));
+    engine.event('Target.attachedToTarget', { ...attached('OTHER', 'mine'), waitingForDebugger: false });
+    assert.deepEqual(await engine.take(), [
+      'Runtime.runIfWaitingForDebugger@held',
+      'Target.detachFromTarget',
+    ]);
+    assert.deepEqual(engine.find('Target.detachFromTarget')[0]?.params, { sessionId: 'held' });
+  });
+
   test('in a window, the start page’s late load is not the home page’s: loads count once the home document is in', async () => {
     const engine = scriptedEngine();
     const native = new ChromiumWebView(engine.pipe, { headless: false });

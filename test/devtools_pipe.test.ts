@@ -4,6 +4,7 @@ import { PassThrough, Writable } from 'node:stream';
 import { describe, test } from 'node:test';
 import { debugTopic } from '../src/desktop/debug_topics';
 import { DevToolsPipe, type DevToolsPipeOptions } from '../src/desktop/devtools/devtools_pipe';
+import { DevToolsSession } from '../src/desktop/devtools/devtools_session';
 import { type EngineExit, EngineProcess } from '../src/desktop/engine/engine_process';
 import { ConnectionError, DroppedMessageError, PlatformError } from '../src/errors';
 
@@ -158,6 +159,7 @@ describe('deadlines', () => {
     await assert.rejects(stalled, (error) => {
       assert.ok(error instanceof ConnectionError);
       assert.equal(error.operation, 'loadUrl');
+      assert.equal(error.code, 'command-timed-out');
       assert.match(error.message, /^loadUrl: no answer from the web engine \(none came within 0\.05 s\)/);
       return true;
     });
@@ -212,6 +214,29 @@ describe('errors', () => {
     await assert.rejects(sendAfterTheEnd(), (error: Error) =>
       /\n\s+at sendAfterTheEnd /.test(error.stack ?? ''),
     );
+  });
+
+  test('a caller tells why no answer came by the code: a crash, a target gone, a deadline, a closed pipe', async () => {
+    const cases: [string, (f: ReturnType<typeof fakePipe>, session: DevToolsSession) => void][] = [
+      ['page-crashed', (_f, session) => session.fail('the page crashed')],
+      ['target-gone', (_f, session) => session.detach('the page went away')],
+      ['command-timed-out', () => {}],
+      ['pipe-closed', (f) => f.pipe.close('the engine exited')],
+    ];
+    for (const [code, end] of cases) {
+      const fake = fakePipe({ commandTimeoutMs: code === 'command-timed-out' ? 20 : 10_000 });
+      const session = new DevToolsSession(fake.pipe, 'S');
+      const pending = session.send('Page.enable', undefined, 'set up');
+      const other = session.session('T').send('Page.enable', undefined);
+      end(fake, session);
+      await assert.rejects(pending, { operation: 'set up', code });
+      // Only the pipe's end, or the deadline, reaches a page that did not fail.
+      if (code === 'page-crashed' || code === 'target-gone') {
+        fake.write({ id: 2, result: {} });
+        assert.deepEqual(await other, {});
+      } else await assert.rejects(other, { code });
+      fake.pipe.close('done');
+    }
   });
 
   test('connection errors carry the engine output it gives', async () => {
@@ -316,6 +341,7 @@ describe('the engine process', () => {
     ]);
     await assert.rejects(pending, (error) => {
       assert.ok(error instanceof ConnectionError);
+      assert.equal(error.code, 'pipe-closed');
       assert.equal(error.reason, 'the engine exited (SIGSEGV)');
       assert.deepEqual(error.engineOutput, ['two', 'y'.repeat(1000), 'the last, without a newline']);
       return true;

@@ -1,5 +1,6 @@
 import { launch } from '../app/main';
 import { installUiBinding } from '../ui/ui_binding';
+import { reportUncaughtError } from '../ui/uncaught_errors';
 import { type BackendRegistration, webViewBackendSlot } from '../webview/backend_slot';
 import { WebViewRef } from '../webview/native_web_view';
 import { WebViewBackend } from '../webview/web_view_backend';
@@ -12,12 +13,14 @@ import type { LaunchedEngine } from './engine/launched_engine';
 import { defaultProfileDir, prepareProfileDir } from './engine/profile_dir';
 import { checkProfileLock, profileLockState } from './engine/profile_lock';
 import type { HostOptions } from './host_options';
+import { sayLine } from './host_reports';
 import { writeScreenshotFile } from './screenshot';
 import { WindowBinding } from './window_binding';
 
 export const DESKTOP_BACKEND_NAME = 'kivo_webview_chromium';
 
-export interface DesktopHostConfig extends HostOptions {
+/** The host's options but the screenshot's deadline, which is the entry's to keep. */
+export interface DesktopHostConfig extends Omit<HostOptions, 'timeoutSeconds'> {
   readonly env?: NodeJS.ProcessEnv;
   /** Further engine switches, for tests. */
   readonly extraEngineArgs?: readonly string[];
@@ -84,7 +87,11 @@ export class DesktopHost {
   #register(): void {
     const launched = this.config.launchedEngine;
     const timeout = this.config.commandTimeoutMs;
-    const pipeOptions = timeout === undefined ? {} : { commandTimeoutMs: timeout };
+    // What the pipe cannot tell a caller is the program's to report, as its other uncaught errors.
+    const pipeOptions = {
+      report: reportUncaughtError,
+      ...(timeout === undefined ? {} : { commandTimeoutMs: timeout }),
+    };
     const engine = launched
       ? EngineProcess.adopt(launched, pipeOptions)
       : EngineProcess.launch(
@@ -113,10 +120,10 @@ export class DesktopHost {
     });
     this.#native = native;
     native.onCrash((_page, reloading) =>
-      console.error(
+      sayLine(
         reloading
-          ? 'kivo: the page crashed; loading the home page again.'
-          : 'kivo: the page keeps crashing soon after it is loaded again; it is left as it is.',
+          ? 'the page crashed; loading the home page again.'
+          : 'the page keeps crashing soon after it is loaded again; it is left as it is.',
       ),
     );
     // The app's own window closed: the app ends with it, whatever else the engine still holds.

@@ -1,3 +1,4 @@
+import { parseArgs } from 'node:util';
 import { KivoError } from '../errors';
 
 export interface HostOptions {
@@ -7,7 +8,7 @@ export interface HostOptions {
   /** The engine's profile directory; the per-user default when undefined. */
   readonly profile: string | undefined;
   /** How long the screenshot (the load and the capture) may take, in seconds. */
-  readonly timeoutSeconds?: number;
+  readonly timeoutSeconds: number;
 }
 
 export const DEFAULT_TIMEOUT_SECONDS = 60;
@@ -15,15 +16,15 @@ export const DEFAULT_TIMEOUT_SECONDS = 60;
 export const MAX_TIMEOUT_SECONDS = 2_147_483;
 
 /**
- * Every option of the host, and whether it takes a value: what the Node entry parses, and what the
- * shell launcher's build teaches it to take (scripts/shell_launcher.ts), so that both take the same.
+ * Every option of the host, in `parseArgs`'s terms: what the Node entry parses, and what the shell
+ * launcher's build teaches it to take (scripts/shell_launcher.ts), so that both take the same.
  */
 export const HOST_OPTIONS = {
-  '--headless': { takesValue: false },
-  '--screenshot': { takesValue: true },
-  '--timeout': { takesValue: true },
-  '--profile': { takesValue: true },
-} as const satisfies Record<string, { readonly takesValue: boolean }>;
+  '--headless': { type: 'boolean' },
+  '--screenshot': { type: 'string' },
+  '--timeout': { type: 'string' },
+  '--profile': { type: 'string' },
+} as const satisfies Record<`--${string}`, { readonly type: 'boolean' | 'string' }>;
 
 export type HostOptionName = keyof typeof HOST_OPTIONS;
 
@@ -41,26 +42,45 @@ export class HostOptionError extends KivoError {
   }
 }
 
+/** The table as `parseArgs` takes it: the names without their dashes. */
+const PARSED_OPTIONS = Object.fromEntries(
+  Object.entries(HOST_OPTIONS).map(([name, option]) => [name.slice(2), option]),
+);
+
+function timeoutSeconds(text: string): number {
+  const seconds = Number(text);
+  if (!/^[0-9]+(\.[0-9]+)?$/.test(text) || !(seconds > 0))
+    throw new HostOptionError('--timeout', `${JSON.stringify(text)} is not a number of seconds above 0`);
+  if (seconds > MAX_TIMEOUT_SECONDS)
+    throw new HostOptionError('--timeout', `${text} is more than ${MAX_TIMEOUT_SECONDS} seconds (24 days)`);
+  return seconds;
+}
+
 /** The desktop host's own options; the program reads none. Headless by default where there is no display. */
 export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): HostOptions {
   let headless = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
   let screenshot: string | undefined;
   let profile: string | undefined;
-  let timeoutSeconds = DEFAULT_TIMEOUT_SECONDS;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] as string;
-    const [name, inlineValue] =
-      arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+  let timeout = DEFAULT_TIMEOUT_SECONDS;
+  // Not strict: each refusal below is one line naming the argument as it was given.
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options: PARSED_OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    if (token.kind !== 'option' || !Object.hasOwn(HOST_OPTIONS, token.rawName))
+      throw new HostOptionError(argv[token.index] as string, 'unknown option');
+    const name = token.rawName as HostOptionName;
     const value = (): string => {
-      const next = inlineValue ?? argv[++i];
-      if (next === undefined || next === '') throw new HostOptionError(name as string, 'needs a value');
-      return next;
+      if (token.value === undefined || token.value === '') throw new HostOptionError(name, 'needs a value');
+      return token.value;
     };
-    if (name === undefined || !Object.hasOwn(HOST_OPTIONS, name))
-      throw new HostOptionError(arg, 'unknown option');
-    const option = name as HostOptionName;
-    switch (option) {
+    switch (name) {
       case '--headless':
+        if (token.value !== undefined) throw new HostOptionError(name, 'takes no value');
         headless = true;
         break;
       case '--screenshot':
@@ -69,29 +89,15 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
       case '--profile':
         profile = value();
         break;
-      case '--timeout': {
-        const text = value();
-        timeoutSeconds = Number(text);
-        if (!/^[0-9]+(\.[0-9]+)?$/.test(text) || !(timeoutSeconds > 0)) {
-          throw new HostOptionError(
-            '--timeout',
-            `${JSON.stringify(text)} is not a number of seconds above 0`,
-          );
-        }
-        if (timeoutSeconds > MAX_TIMEOUT_SECONDS) {
-          throw new HostOptionError(
-            '--timeout',
-            `${text} is more than ${MAX_TIMEOUT_SECONDS} seconds (24 days)`,
-          );
-        }
+      case '--timeout':
+        timeout = timeoutSeconds(value());
         break;
-      }
       default: {
         // Every option of the table has its case: the compiler refuses one left out.
-        const unparsed: never = option;
+        const unparsed: never = name;
         throw new HostOptionError(unparsed, 'unknown option');
       }
     }
   }
-  return { headless, screenshot, profile, timeoutSeconds };
+  return { headless, screenshot, profile, timeoutSeconds: timeout };
 }

@@ -1,6 +1,14 @@
 import { printUncaughtError, reportUncaughtError, setUncaughtErrorReporter } from '../ui/uncaught_errors';
 import { debugStacks } from './debug_topics';
 
+/** The start of each line the host says on stderr: what tells its lines from the engine's. */
+export const HOST_LINE_PREFIX = 'kivo: ';
+
+/** Says `line` on stderr as one of the host's own. */
+export function sayLine(line: string): void {
+  console.error(`${HOST_LINE_PREFIX}${line}`);
+}
+
 /**
  * What the host says: each report is one `kivo: ` line on stderr. Once it has said itself why it
  * ends, the errors that only follow from that add nothing and are held back (shown with KIVO_DEBUG).
@@ -17,7 +25,7 @@ export class HostReports {
   /** The host is about to say why it ends, by a line of its own. */
   explain(line: string): void {
     this.#explained = true;
-    console.error(`kivo: ${line}`);
+    sayLine(line);
   }
 
   /** Says `line` as the host's last word, with the stack behind it under KIVO_DEBUG, and exits 1. */

@@ -5,8 +5,8 @@ import { DesktopHost } from './desktop_host';
 import { takeLaunchedEngine } from './engine/launched_engine';
 import { profileDiskFull } from './engine/profile_dir';
 import { ProfileInUseError, profileLockState } from './engine/profile_lock';
-import { DEFAULT_TIMEOUT_SECONDS, parseHostOptions } from './host_options';
-import { HostReports, installNodeUncaughtErrorReporting } from './host_reports';
+import { parseHostOptions } from './host_options';
+import { HostReports, installNodeUncaughtErrorReporting, sayLine } from './host_reports';
 import { checkScreenshotFile, takeScreenshot } from './screenshot';
 import { markFirstLine } from './startup_timeline';
 
@@ -101,10 +101,10 @@ async function runDesktop(): Promise<void> {
   if (file === undefined) {
     // Once the engine runs: one that ends at start has only its end to report.
     if (await engine.answered)
-      console.error(`kivo: showing ${HOME_ADDRESS}${options.headless ? ' headless' : ''}; Ctrl-C quits.`);
+      sayLine(`showing ${HOME_ADDRESS}${options.headless ? ' headless' : ''}; Ctrl-C quits.`);
     return;
   }
-  if (await takeScreenshot(running, file, options.timeoutSeconds ?? DEFAULT_TIMEOUT_SECONDS, reports)) {
+  if (await takeScreenshot(running, file, options.timeoutSeconds, reports)) {
     exitAfterEngine(running, 0);
   }
 }

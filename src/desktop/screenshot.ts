@@ -2,6 +2,7 @@ import { closeSync, constants, fstatSync, openSync, statSync, writeSync } from '
 import type { DesktopHost } from './desktop_host';
 import { HostOptionError } from './host_options';
 import type { HostReports } from './host_reports';
+import { sayLine } from './host_reports';
 
 /**
  * `--screenshot FILE`: a PNG of the home page once it has loaded, then the engine is closed; true
@@ -31,7 +32,7 @@ export async function takeScreenshot(
   }
   if (reports.explained) return false;
   clearTimeout(deadline);
-  console.error(`kivo: wrote ${file}`);
+  sayLine(`wrote ${file}`);
   await host.close();
   return true;
 }

@@ -4,16 +4,20 @@
 // Node and the page of one run line up.
 
 import { debugTopic } from './debug_topics';
+import { sayLine } from './host_reports';
 
 declare global {
   /** `performance.now()` at the bundle's first line, set by the build's banner. */
   var kivoFirstLineAt: number | undefined;
 }
 
-const enabled = debugTopic('timeline');
+/** The debug topic that turns the marks on, and the word that starts each. */
+export const TIMELINE_TOPIC = 'timeline';
+
+const enabled = debugTopic(TIMELINE_TOPIC);
 
 export function markTimeline(name: string, at = performance.now()): void {
-  if (enabled) process.stderr.write(`kivo: timeline: ${name} ${(performance.timeOrigin + at).toFixed(3)}\n`);
+  if (enabled) sayLine(`${TIMELINE_TOPIC}: ${name} ${(performance.timeOrigin + at).toFixed(3)}`);
 }
 
 /** Marks when Node reached the program's first line (a bundle built by scripts/build-desktop.ts). */

@@ -258,7 +258,9 @@ export class ChromiumWebView implements NativeWebView {
       try {
         await page.attached.promise;
       } catch (error) {
-        throw new ConnectionError(operation, 'the web view could not be created', { cause: error });
+        throw new ConnectionError(operation, 'view-not-created', 'the web view could not be created', {
+          cause: error,
+        });
       }
       await run(page);
     });
@@ -287,7 +289,9 @@ export class ChromiumWebView implements NativeWebView {
     }
     // In a window, the app window's page is claimed when the engine attaches it, or now if it has.
     this.#router.wait(page);
-    this.pipe.onClose((reason) => this.#router.giveUp(page, new ConnectionError('createView', reason)));
+    this.pipe.onClose((reason) =>
+      this.#router.giveUp(page, new ConnectionError('createView', 'pipe-closed', reason)),
+    );
 
     try {
       await page.attached.promise;
@@ -296,7 +300,9 @@ export class ChromiumWebView implements NativeWebView {
       created.reject(renamed(error, 'createView'));
       for (const step of steps)
         step.done.reject(
-          new ConnectionError(step.operation, 'the web view could not be created', { cause: error }),
+          new ConnectionError(step.operation, 'view-not-created', 'the web view could not be created', {
+            cause: error,
+          }),
         );
       return;
     }
@@ -353,7 +359,7 @@ export class ChromiumWebView implements NativeWebView {
 /** The same failure, named after the operation the program sent. */
 function renamed(error: unknown, operation: string): unknown {
   if (error instanceof ConnectionError && error.operation !== operation)
-    return new ConnectionError(operation, error.reason, { cause: error });
+    return new ConnectionError(operation, error.code, error.reason, { cause: error });
   if (error instanceof PlatformError && error.operation !== operation)
     return new PlatformError(operation, error.code, error.platformMessage, error.details);
   return error;

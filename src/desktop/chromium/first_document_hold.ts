@@ -53,7 +53,7 @@ export class FirstDocumentHold {
 
   /** The engine went away: the held load can never be let go. */
   fail(reason: string): void {
-    this.#request.reject(new ConnectionError('loadUrl', reason));
+    this.#request.reject(new ConnectionError('loadUrl', 'pipe-closed', reason));
   }
 
   /**

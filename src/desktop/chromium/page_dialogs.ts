@@ -1,4 +1,5 @@
 import type { DevToolsSession } from '../devtools/devtools_session';
+import { sayLine } from '../host_reports';
 
 /** How much of a dialog's message its report line shows. */
 const REPORTED_MESSAGE_LENGTH = 200;
@@ -14,8 +15,8 @@ export function answerDialogsHeadless(target: DevToolsSession): void {
     const accept = type === 'alert' || type === 'beforeunload';
     const shown =
       message.length > REPORTED_MESSAGE_LENGTH ? `${message.slice(0, REPORTED_MESSAGE_LENGTH)}…` : message;
-    console.error(
-      `kivo: ${accept ? 'accepted' : 'cancelled'} the page's ${type} dialog ${JSON.stringify(shown)} ` +
+    sayLine(
+      `${accept ? 'accepted' : 'cancelled'} the page's ${type} dialog ${JSON.stringify(shown)} ` +
         `of ${url}: headless, nobody can answer it`,
     );
     target.sendMayFail(

@@ -66,7 +66,7 @@ export class TargetRouter {
     parent.on('Target.detachedFromTarget', ({ sessionId }) => detached(sessionId));
   }
 
-  #attached({ sessionId, targetInfo }: Protocol.Target.AttachedToTargetEvent): void {
+  #attached({ sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent): void {
     const { targetId } = targetInfo;
     if (targetInfo.type !== 'page' || this.options.isAppPage(targetId)) return;
     const session = this.browser.session(sessionId);
@@ -91,7 +91,9 @@ export class TargetRouter {
       closeWindow(this.browser, targetId, session);
       return;
     }
-    // Headless, a page the app did not make (a test's, a debugger's): let it run on its own.
+    // Headless, a page the app did not make (a test's, a debugger's): let it run on its own. A
+    // session not held at its start was attached on purpose by someone else: it is theirs to keep.
+    if (!waitingForDebugger) return;
     const why = 'a page the app did not make is no concern of its';
     session.sendMayFail(why, 'Runtime.runIfWaitingForDebugger', undefined);
     this.browser.sendMayFail(why, 'Target.detachFromTarget', { sessionId });

@@ -1,8 +1,8 @@
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
-import { ConnectionError, DroppedMessageError, PlatformError } from '../../errors';
-import { reportUncaughtError } from '../../ui/uncaught_errors';
+import { ConnectionError, type ConnectionLossCode, DroppedMessageError, PlatformError } from '../../errors';
 import { debugTopic } from '../debug_topics';
+import { MessageFrames } from './message_frames';
 
 export type Command = keyof ProtocolMapping.Commands;
 export type CommandParams<M extends Command> = ProtocolMapping.Commands[M]['paramsType'][0];
@@ -27,7 +27,7 @@ export interface DevToolsPipeOptions {
   readonly commandTimeoutMs?: number;
   /** The largest message taken from the engine; a larger one is dropped whole, unread. */
   readonly maxMessageBytes?: number;
-  /** Where what no caller can be told goes: dropped messages, listeners that threw. */
+  /** Where what no caller can be told goes: dropped messages, listeners that threw; stderr by default. */
   readonly report?: (error: unknown) => void;
   /** The engine's last lines of error output, attached to connection errors. */
   readonly engineOutput?: () => readonly string[];
@@ -44,8 +44,6 @@ export interface DevToolsPipeOptions {
 export const DEFAULT_COMMAND_TIMEOUT_MS = 30_000;
 /** Far above the largest screenshot of a window; below what one string of the JavaScript engine holds. */
 export const DEFAULT_MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
-/** Bytes enough to read an answer's id or an event's method, which the engine writes first. */
-const HEAD_BYTES = 128;
 /** The longest a traced message is printed. */
 const TRACE_CHARS = 4096;
 
@@ -94,12 +92,7 @@ export class DevToolsPipe {
   readonly #engineOutput: () => readonly string[];
   readonly #trace: ((line: string) => void) | undefined;
 
-  // The message being received: its bytes so far (none kept once it is being skipped).
-  #parts: Buffer[] = [];
-  #kept = 0;
-  #size = 0;
-  #head: Buffer | undefined;
-  #skipping: 'unwanted' | 'too-large' | undefined;
+  readonly #frames: MessageFrames;
 
   constructor(
     private readonly output: Writable,
@@ -108,7 +101,7 @@ export class DevToolsPipe {
   ) {
     this.#timeoutMs = options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
     this.#maxBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
-    this.#report = options.report ?? reportUncaughtError;
+    this.#report = options.report ?? ((error) => console.error(error));
     this.#engineOutput = options.engineOutput ?? (() => []);
     this.#trace =
       'trace' in options
@@ -117,7 +110,12 @@ export class DevToolsPipe {
           ? (line) => process.stderr.write(`${line}\n`)
           : undefined;
     const ended = options.onInputEnd ?? ((reason) => this.close(reason));
-    input.on('data', (chunk: Buffer) => this.#receive(chunk));
+    this.#frames = new MessageFrames(this.#maxBytes, {
+      wanted: (head) => !this.#unwanted(head),
+      message: (bytes, head) => this.#receive(bytes, head),
+      tooLarge: (head, size) => this.#tooLarge(head, size),
+    });
+    input.on('data', (chunk: Buffer) => this.#frames.push(chunk));
     input.on('close', () => ended('the engine closed its pipe'));
     input.on('error', (error) => ended(`the pipe failed: ${error.message}`));
     output.on('error', (error) => ended(`the pipe failed: ${error.message}`));
@@ -132,7 +130,9 @@ export class DevToolsPipe {
     const callSite: { stack?: string } = {};
     Error.captureStackTrace(callSite, DevToolsPipe.prototype.send);
     if (this.#closedReason !== undefined)
-      return Promise.reject(this.#atCallSite(this.#connectionError(operation, this.#closedReason), callSite));
+      return Promise.reject(
+        this.#atCallSite(this.#connectionError(operation, 'pipe-closed', this.#closedReason), callSite),
+      );
     const id = this.#nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (options.sessionId !== undefined) message.sessionId = options.sessionId;
@@ -141,7 +141,10 @@ export class DevToolsPipe {
         ? undefined
         : setTimeout(() => {
             const seconds = this.#timeoutMs / 1000;
-            this.#fail(id, this.#connectionError(operation, `none came within ${seconds} s`));
+            this.#fail(
+              id,
+              this.#connectionError(operation, 'command-timed-out', `none came within ${seconds} s`),
+            );
           }, this.#timeoutMs);
       this.#pending.set(id, {
         operation,
@@ -186,9 +189,10 @@ export class DevToolsPipe {
   }
 
   /** Rejects every call pending for one page: it crashed or went away, so they can never be answered. */
-  failSession(sessionId: string, reason: string): void {
+  failSession(sessionId: string, code: 'page-crashed' | 'target-gone', reason: string): void {
     for (const [id, pending] of this.#pending) {
-      if (pending.sessionId === sessionId) this.#fail(id, this.#connectionError(pending.operation, reason));
+      if (pending.sessionId === sessionId)
+        this.#fail(id, this.#connectionError(pending.operation, code, reason));
     }
   }
 
@@ -197,14 +201,14 @@ export class DevToolsPipe {
     if (this.#closedReason !== undefined) return;
     this.#closedReason = reason;
     for (const [id, pending] of this.#pending)
-      this.#fail(id, this.#connectionError(pending.operation, reason));
-    this.#parts = [];
+      this.#fail(id, this.#connectionError(pending.operation, 'pipe-closed', reason));
+    this.#frames.stop();
     for (const callback of this.#closeListeners) this.#isolated(() => callback(reason));
     this.#closeListeners.clear();
   }
 
-  #connectionError(operation: string, reason: string): ConnectionError {
-    return new ConnectionError(operation, reason, { engineOutput: this.#engineOutput() });
+  #connectionError(operation: string, code: ConnectionLossCode, reason: string): ConnectionError {
+    return new ConnectionError(operation, code, reason, { engineOutput: this.#engineOutput() });
   }
 
   /** Settles a pending command with `error`, if it is still pending; its later answer finds nothing. */
@@ -237,60 +241,8 @@ export class DevToolsPipe {
     }
   }
 
-  // Frames are split on the NUL byte in the bytes, so a message is decoded once, whole, and only
-  // if it is wanted and within the limit; what is skipped is never held.
-  #receive(chunk: Buffer): void {
-    let start = 0;
-    while (start < chunk.length && this.#closedReason === undefined) {
-      const end = chunk.indexOf(0, start);
-      const stop = end === -1 ? chunk.length : end;
-      if (stop > start) this.#collect(chunk.subarray(start, stop));
-      if (end === -1) return;
-      this.#endMessage();
-      start = end + 1;
-    }
-  }
-
-  #collect(bytes: Buffer): void {
-    this.#size += bytes.length;
-    if (this.#skipping !== undefined) return;
-    this.#parts.push(bytes);
-    this.#kept += bytes.length;
-    if (this.#head === undefined && this.#kept >= HEAD_BYTES) {
-      this.#head = this.#headOf(this.#parts);
-      if (this.#unwanted(this.#head)) this.#skip('unwanted');
-    }
-    if (this.#kept > this.#maxBytes) this.#skip('too-large');
-  }
-
-  #skip(reason: 'unwanted' | 'too-large'): void {
-    this.#head ??= this.#headOf(this.#parts);
-    this.#skipping = reason;
-    this.#parts = [];
-    this.#kept = 0;
-  }
-
-  #endMessage(): void {
-    const size = this.#size;
-    const skipping = this.#skipping;
-    const parts = this.#parts;
-    let head = this.#head;
-    this.#parts = [];
-    this.#kept = 0;
-    this.#size = 0;
-    this.#head = undefined;
-    this.#skipping = undefined;
-    if (size === 0 || skipping === 'unwanted') return;
-    if (skipping === 'too-large') {
-      this.#trace?.(`kivo protocol < (dropped: ${size} bytes)`);
-      this.#drop(head as Buffer, (operation, excerpt) => {
-        return new DroppedMessageError(operation, 'too-large', size, excerpt, this.#maxBytes);
-      });
-      return;
-    }
-    const bytes = parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts, size);
-    head ??= bytes.subarray(0, HEAD_BYTES);
-    if (this.#unwanted(head)) return;
+  /** A whole message, within the bound: traced, parsed and dispatched, or dropped if not JSON. */
+  #receive(bytes: Buffer, head: Buffer): void {
     const text = bytes.toString('utf8');
     this.#trace?.(`kivo protocol < ${clip(text)}`);
     let message: unknown;
@@ -301,11 +253,18 @@ export class DevToolsPipe {
     }
     if (typeof message !== 'object' || message === null || Array.isArray(message)) {
       this.#drop(head, (operation, excerpt) => {
-        return new DroppedMessageError(operation, 'not-json', size, excerpt, this.#maxBytes);
+        return new DroppedMessageError(operation, 'not-json', bytes.length, excerpt, this.#maxBytes);
       });
       return;
     }
     this.#dispatch(message as Incoming);
+  }
+
+  #tooLarge(head: Buffer, size: number): void {
+    this.#trace?.(`kivo protocol < (dropped: ${size} bytes)`);
+    this.#drop(head, (operation, excerpt) => {
+      return new DroppedMessageError(operation, 'too-large', size, excerpt, this.#maxBytes);
+    });
   }
 
   /** An event nobody listens for is not worth decoding: console floods cost one scan for NUL. */
@@ -322,11 +281,6 @@ export class DevToolsPipe {
     const pending = this.#pending.get(id);
     if (pending !== undefined) this.#fail(id, error(pending.operation, excerpt));
     else this.#report(error('receive a DevTools message', excerpt));
-  }
-
-  #headOf(parts: readonly Buffer[]): Buffer {
-    // A copy: the head of a message being skipped must not hold on to the chunk it came in.
-    return Buffer.concat(parts, Math.min(HEAD_BYTES, this.#kept));
   }
 
   #dispatch(message: Incoming): void {

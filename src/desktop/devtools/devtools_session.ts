@@ -64,14 +64,14 @@ export class DevToolsSession {
     this.#unsubscribe.push(this.pipe.on(event, listener, this.sessionId));
   }
 
-  /** What is pending on the session can never be answered: each call fails with `reason`. */
+  /** The target crashed: what is pending on the session can never be answered, and fails with `reason`. */
   fail(reason: string): void {
-    if (this.sessionId !== undefined) this.pipe.failSession(this.sessionId, reason);
+    if (this.sessionId !== undefined) this.pipe.failSession(this.sessionId, 'page-crashed', reason);
   }
 
   /** The target went away: its calls fail and its listeners are dropped. */
   detach(reason: string): void {
-    this.fail(reason);
+    if (this.sessionId !== undefined) this.pipe.failSession(this.sessionId, 'target-gone', reason);
     for (const unsubscribe of this.#unsubscribe.splice(0)) unsubscribe();
   }
 }

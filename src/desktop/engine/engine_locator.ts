@@ -1,16 +1,9 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { KivoError } from '../../errors';
+import { ENGINE_NAMES, ENGINE_VARIABLE, INSTALL_HINT, NO_ENGINE_FOUND } from './engine_names.mjs';
 
-export const ENGINE_NAMES = [
-  'chromium',
-  'chromium-browser',
-  'google-chrome',
-  'google-chrome-stable',
-] as const;
-
-export const INSTALL_HINT =
-  'Install Chromium (on Debian or Ubuntu: sudo apt-get install chromium) or set KIVO_CHROMIUM to the path of a Chromium or Chrome executable.';
+export { ENGINE_NAMES, INSTALL_HINT } from './engine_names.mjs';
 
 /** No engine to run: says what was tried and how to get one. */
 export class EngineNotFoundError extends KivoError {
@@ -35,12 +28,12 @@ function isExecutableFile(path: string): boolean {
 
 /** The engine to run: `KIVO_CHROMIUM` when set, else the first of {@link ENGINE_NAMES} on `PATH`. */
 export function findEngine(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env.KIVO_CHROMIUM;
+  const configured = env[ENGINE_VARIABLE];
   if (configured !== undefined && configured !== '') {
     if (!isExecutableFile(configured)) {
       throw new EngineNotFoundError(
         [configured],
-        `KIVO_CHROMIUM is set to "${configured}", which is not an executable file.`,
+        `${ENGINE_VARIABLE} is set to "${configured}", which is not an executable file.`,
       );
     }
     return isAbsolute(configured) ? configured : join(process.cwd(), configured);
@@ -52,8 +45,5 @@ export function findEngine(env: NodeJS.ProcessEnv = process.env): string {
       if (isExecutableFile(candidate)) return candidate;
     }
   }
-  throw new EngineNotFoundError(
-    [...ENGINE_NAMES],
-    `No Chromium found: KIVO_CHROMIUM is not set and none of ${ENGINE_NAMES.join(', ')} is on PATH.`,
-  );
+  throw new EngineNotFoundError([...ENGINE_NAMES], NO_ENGINE_FOUND);
 }

@@ -46,6 +46,10 @@ const VISIT_RECORDS = [
   'DIPS-wal',
 ];
 
+/** The engine's preferences file, in its profile's `Default` folder, the only profile it uses here. */
+export const PREFERENCES_FOLDER = 'Default';
+export const PREFERENCES_FILE = 'Preferences';
+
 /**
  * Beside the profile: written each time the profile was made to hold the preferences above. The
  * launcher starts the engine itself only while the engine's preferences are no newer than it.
@@ -75,7 +79,7 @@ function child(object: Json, key: string): Json {
  * when the preferences cannot be written.
  */
 export function enforceEnginePreferences(profileDir: string): void {
-  const dir = join(profileDir, 'Default');
+  const dir = join(profileDir, PREFERENCES_FOLDER);
   const found = lstatSync(dir, { throwIfNoEntry: false });
   if (found !== undefined && !found.isDirectory()) {
     throw new ProfileDirError(
@@ -93,7 +97,7 @@ export function enforceEnginePreferences(profileDir: string): void {
 }
 
 function writePreferences(profileDir: string, dir: string): void {
-  const file = join(dir, 'Preferences');
+  const file = join(dir, PREFERENCES_FILE);
   let preferences: Json = {};
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));

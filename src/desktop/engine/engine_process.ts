@@ -4,7 +4,7 @@ import type { Readable, Writable } from 'node:stream';
 import { DevToolsPipe, type DevToolsPipeOptions } from '../devtools/devtools_pipe';
 import { DevToolsSession } from '../devtools/devtools_session';
 import { markTimeline } from '../startup_timeline';
-import { currentUserIsRoot, type EngineLaunchOptions, engineArgs } from './engine_switches';
+import { currentUserIsRoot, ENGINE_PIPE_FDS, type EngineLaunchOptions, engineArgs } from './engine_switches';
 import { type LaunchedEngine, launchedEngineExit, signalLaunchedEngine } from './launched_engine';
 
 export interface EngineExit {
@@ -92,17 +92,20 @@ export class EngineProcess {
     });
   }
 
-  /** Starts the engine as a child process, its pipe on fds 3 and 4. */
+  /** Starts the engine as a child process, its pipe on the fds the engine takes it on. */
   static launch(options: EngineLaunchOptions, pipeOptions?: DevToolsPipeOptions): EngineProcess {
     markTimeline('spawn');
     const child = spawn(options.executable, engineArgs(options, currentUserIsRoot()), {
+      // stderr, and the pipe's two ends (ENGINE_PIPE_FDS).
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       // A session and process group of its own: a signal to the app's group (a logout, the
       // terminal closed, `kill -- -PGID`) would end the engine before it writes out recent cookies
       // and storage. The host alone tells it to quit; it also quits when its pipe closes.
       detached: true,
     });
-    const [, , stderr, toEngine, fromEngine] = child.stdio;
+    const stderr = child.stdio[2];
+    const toEngine = child.stdio[ENGINE_PIPE_FDS.commands];
+    const fromEngine = child.stdio[ENGINE_PIPE_FDS.messages];
     return new EngineProcess(
       {
         toEngine: toEngine as Writable,

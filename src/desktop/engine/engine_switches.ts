@@ -1,6 +1,9 @@
 /** A phone-sized window, in CSS pixels: the window's size, and the view's headless. */
 export const WINDOW_SIZE = { width: 412, height: 915 } as const;
 
+/** Where `--remote-debugging-pipe` has the engine read its commands and write its messages. */
+export const ENGINE_PIPE_FDS = { commands: 3, messages: 4 } as const;
+
 export interface EngineLaunchOptions {
   readonly executable: string;
   /** The engine's profile: cookies, storage, cache. */

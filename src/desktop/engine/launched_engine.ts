@@ -6,6 +6,9 @@ import type { EngineExit } from './engine_process';
 /** Set by the shell launcher to the pid of the engine it started for this process, and only by it. */
 export const LAUNCHED_ENGINE_VARIABLE = 'KIVO_ENGINE_PID';
 
+/** Where the launcher leaves the launched engine's pipe and stderr open for this process. */
+export const LAUNCHED_ENGINE_FDS = { toEngine: 3, fromEngine: 4, stderr: 5 } as const;
+
 /** An engine started before this process, its DevTools pipe and stderr already open on these fds. */
 export interface LaunchedEngine {
   readonly pid: number;
@@ -54,7 +57,12 @@ export function takeLaunchedEngine(env: NodeJS.ProcessEnv = process.env): Launch
   const fields = statFields(pid);
   if (fields !== undefined && fields[1] !== String(process.pid))
     throw new LaunchedEngineError(value, 'that process is not a child of this one');
-  const engine = { pid, toEngineFd: 3, fromEngineFd: 4, stderrFd: 5 };
+  const engine = {
+    pid,
+    toEngineFd: LAUNCHED_ENGINE_FDS.toEngine,
+    fromEngineFd: LAUNCHED_ENGINE_FDS.fromEngine,
+    stderrFd: LAUNCHED_ENGINE_FDS.stderr,
+  };
   for (const fd of [engine.toEngineFd, engine.fromEngineFd, engine.stderrFd]) {
     let fifo = false;
     try {

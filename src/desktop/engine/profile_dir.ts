@@ -25,12 +25,18 @@ export class ProfileDirError extends KivoError {
   }
 }
 
+/** The profile's place under the user's data home. */
+export const PROFILE_IN_DATA_HOME = 'kivo-tandrel/engine-profile';
+/** The variable that names the user's data home, and where it is under the home when unset (XDG). */
+export const DATA_HOME_VARIABLE = 'XDG_DATA_HOME';
+export const DATA_HOME_IN_HOME = '.local/share';
+
 /** Where the engine keeps cookies and storage by default: the user's data home (XDG). */
 export function defaultProfileDir(env: NodeJS.ProcessEnv = process.env): string {
-  const dataHome = env.XDG_DATA_HOME?.startsWith('/')
-    ? env.XDG_DATA_HOME
-    : join(homedir(), '.local', 'share');
-  return join(dataHome, 'kivo-tandrel', 'engine-profile');
+  const dataHome = env[DATA_HOME_VARIABLE];
+  if (dataHome?.startsWith('/')) return join(dataHome, PROFILE_IN_DATA_HOME);
+  // HOME as Node's homedir() reads it, but from `env`; without it, the user's entry in the password file.
+  return join(env.HOME || homedir(), DATA_HOME_IN_HOME, PROFILE_IN_DATA_HOME);
 }
 
 function lstatOrUndefined(path: string): ReturnType<typeof lstatSync> | undefined {

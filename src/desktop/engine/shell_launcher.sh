@@ -1,32 +1,39 @@
 #!/bin/sh
 # Kivo Tandrel on the desktop. Starts the web engine first, then Node with the engine's DevTools
-# pipe already open (fd 3 to the engine, fd 4 from it, its stderr on fd 5), so that Node's boot
+# pipe and its stderr already open on the descriptors Node takes them from, so that Node's boot
 # overlaps the engine's own. A pure accelerator: wherever a case is not plainly safe and plain,
 # it runs the Node entry, which starts the engine itself and says clearly what is wrong.
 #
 # scripts/build-desktop.ts writes the runnable launcher from this file, filling in the bundle, the
-# engine's switches (engineArgs in src/desktop/engine/engine_switches.ts) and the host's options
-# (HOST_OPTIONS in src/desktop/host_options.ts): edit this file, not that one.
+# engine's switches (engineArgs in src/desktop/engine/engine_switches.ts), the host's options
+# (HOST_OPTIONS in src/desktop/host_options.ts) and, at each capitalised name between at signs,
+# the program's own name for what the launcher and Node share, from the module that owns it
+# (scripts/shell_launcher.ts lists them): edit this file, not that one.
 
 set -f
 # A quit that comes before anything is started is a quit like any other.
 trap 'exit 0' HUP INT TERM
-unset KIVO_ENGINE_PID
+unset @LAUNCHED_ENGINE_VARIABLE@
 # Node reads this bundle of certificates at every start, before the host's first line, though the
 # host makes no TLS connection of its own (the engine does all the fetching, and it ignores this
 # variable): a large bundle doubles Node's boot.
 unset NODE_EXTRA_CA_CERTS
 
-kivo_bundle=@KIVO_BUNDLE@
-kivo_engine_names=@KIVO_ENGINE_NAMES@
+kivo_bundle=@BUNDLE@
+kivo_engine_names=@ENGINE_NAMES@
+kivo_configured_engine=${@ENGINE_VARIABLE@-}
+kivo_debug=${@DEBUG_VARIABLE@-}
+kivo_data_home=${@DATA_HOME_VARIABLE@-}
+kivo_says=@HOST_LINE_PREFIX@
+kivo_timeline=@TIMELINE_TOPIC@
 
 # kivo_exec_engine ENGINE HEADLESS ROOT PROFILE: execs the engine with its switches (HEADLESS and
 # ROOT are 1 or 0), in a session and process group of its own (setsid keeps the pid): a signal to
 # the app's group must reach Node alone, which closes the engine so that it writes out what it holds.
-@KIVO_EXEC_ENGINE@
+@EXEC_ENGINE@
 
 if ! command -v node >/dev/null 2>&1; then
-  echo 'kivo: node is not on PATH: the app runs on Node.js 20 or later; install it, or put it on PATH.' >&2
+  echo "${kivo_says}node is not on PATH: the app runs on Node.js 20 or later; install it, or put it on PATH." >&2
   exit 127
 fi
 
@@ -43,11 +50,11 @@ kivo_plan() {
       value) [ -n "$kivo_arg" ] || return 1; kivo_expect=; continue ;;
     esac
     case $kivo_arg in
-      --headless) kivo_headless=1 ;;
-      --profile) kivo_expect=profile ;;
-      --profile=?*) kivo_profile=${kivo_arg#--profile=} ;;
+      @HEADLESS_OPTION@) kivo_headless=1 ;;
+      @PROFILE_OPTION@) kivo_expect=profile ;;
+      @PROFILE_OPTION@=?*) kivo_profile=${kivo_arg#*=} ;;
       # The host's other options, from its option table: passed on to Node, which checks them.
-@KIVO_PASSED_OPTIONS@
+@PASSED_OPTIONS@
       *) return 1 ;;
     esac
   done
@@ -56,9 +63,9 @@ kivo_plan() {
 
   case $PWD in /*) ;; *) return 1 ;; esac
   if [ -z "$kivo_profile" ]; then
-    case $XDG_DATA_HOME in
-      /*) kivo_profile=$XDG_DATA_HOME/kivo-tandrel/engine-profile ;;
-      *) [ -n "$HOME" ] || return 1; kivo_profile=$HOME/.local/share/kivo-tandrel/engine-profile ;;
+    case $kivo_data_home in
+      /*) kivo_profile=$kivo_data_home/@PROFILE_IN_DATA_HOME@ ;;
+      *) [ -n "$HOME" ] || return 1; kivo_profile=$HOME/@DATA_HOME_IN_HOME@/@PROFILE_IN_DATA_HOME@ ;;
     esac
   fi
   case $kivo_profile in /*) ;; *) kivo_profile=$PWD/$kivo_profile ;; esac
@@ -67,15 +74,21 @@ kivo_plan() {
 
   # An existing private directory of this user that no other engine holds (and see below).
   [ -d "$kivo_profile" ] && [ ! -L "$kivo_profile" ] && [ -O "$kivo_profile" ] 2>/dev/null || return 1
-  if [ -e "$kivo_profile/SingletonLock" ] || [ -L "$kivo_profile/SingletonLock" ]; then return 1; fi
+  kivo_lock=$kivo_profile/@LOCK_NAME@
+  if [ -e "$kivo_lock" ] || [ -L "$kivo_lock" ]; then return 1; fi
   # The engine's preferences as the Node entry makes them (src/desktop/engine/engine_preferences.ts), and
   # untouched since: the engine's own changes make the file newer than the stamp.
-  [ -f "$kivo_profile/Default/Preferences" ] && [ -f "$kivo_profile/kivo-preferences" ] || return 1
-  if [ "$kivo_profile/Default/Preferences" -nt "$kivo_profile/kivo-preferences" ]; then return 1; fi
+  kivo_preferences=$kivo_profile/@PREFERENCES_FOLDER@/@PREFERENCES_FILE@
+  kivo_stamp=$kivo_profile/@PREFERENCES_STAMP@
+  [ -f "$kivo_preferences" ] && [ -f "$kivo_stamp" ] || return 1
+  if [ "$kivo_preferences" -nt "$kivo_stamp" ]; then return 1; fi
   command -v setsid >/dev/null 2>&1 || return 1
   kivo_engine=
-  if [ -n "$KIVO_CHROMIUM" ]; then
-    case $KIVO_CHROMIUM in /*) kivo_engine=$KIVO_CHROMIUM ;; *) kivo_engine=$PWD/$KIVO_CHROMIUM ;; esac
+  if [ -n "$kivo_configured_engine" ]; then
+    case $kivo_configured_engine in
+      /*) kivo_engine=$kivo_configured_engine ;;
+      *) kivo_engine=$PWD/$kivo_configured_engine ;;
+    esac
     [ -f "$kivo_engine" ] && [ -x "$kivo_engine" ] || return 1
   else
     for kivo_name in $kivo_engine_names; do
@@ -113,24 +126,24 @@ if kivo_plan "$@"; then
   if kivo_fifos=$(mktemp -d "${TMPDIR:-/tmp}/kivo-tandrel.XXXXXX" 2>/dev/null) &&
     mkfifo -m 600 "$kivo_fifos/to-engine" "$kivo_fifos/from-engine" "$kivo_fifos/stderr" 2>/dev/null &&
     wait "$kivo_private"; then
-    case ,$KIVO_DEBUG, in *,timeline,*) kivo_spawned=$(date +%s%N) ;; esac
+    case ,$kivo_debug, in *,"$kivo_timeline",*) kivo_spawned=$(date +%s%N) ;; esac
     (
       # Each open waits for its other end: both sides open in the same order, so they pair up.
-      exec 3<"$kivo_fifos/to-engine" 4>"$kivo_fifos/from-engine" 2>"$kivo_fifos/stderr" >/dev/null
+      exec @ENGINE_COMMANDS_FD@<"$kivo_fifos/to-engine" @ENGINE_MESSAGES_FD@>"$kivo_fifos/from-engine" 2>"$kivo_fifos/stderr" >/dev/null
       kivo_exec_engine "$kivo_engine" "$kivo_headless" "$kivo_root" "$kivo_profile"
     ) &
     # The engine is this shell's child, and so Node's: Node reads how it ended from its zombie (one
     # that dies before Node starts is reaped by the shell, and Node only sees its pipe close).
     kivo_engine_pid=$!
-    exec 3>"$kivo_fifos/to-engine" 4<"$kivo_fifos/from-engine" 5<"$kivo_fifos/stderr"
+    exec @TO_ENGINE_FD@>"$kivo_fifos/to-engine" @FROM_ENGINE_FD@<"$kivo_fifos/from-engine" @ENGINE_STDERR_FD@<"$kivo_fifos/stderr"
     rm -rf "$kivo_fifos"
     trap - HUP INT TERM
     case $kivo_spawned in
       *[!0-9]* | '') ;;
-      *) echo "kivo: timeline: spawn ${kivo_spawned%??????}.${kivo_spawned#"${kivo_spawned%??????}"}" >&2 ;;
+      *) echo "$kivo_says$kivo_timeline: spawn ${kivo_spawned%??????}.${kivo_spawned#"${kivo_spawned%??????}"}" >&2 ;;
     esac
-    export KIVO_ENGINE_PID=$kivo_engine_pid
-    if [ "$kivo_headless" = 1 ]; then exec node "$kivo_bundle" --headless "$@"; fi
+    export @LAUNCHED_ENGINE_VARIABLE@=$kivo_engine_pid
+    if [ "$kivo_headless" = 1 ]; then exec node "$kivo_bundle" @HEADLESS_OPTION@ "$@"; fi
     exec node "$kivo_bundle" "$@"
   fi
   wait "$kivo_private"
