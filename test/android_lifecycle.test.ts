@@ -368,41 +368,42 @@ describe('a renderer that died', () => {
     assert.equal(gone.deref(), undefined, 'the destroyed activity was collected');
   });
 
-  test('that dies again as soon as it is replaced is replaced three times, then left and reported once', (t) => {
-    const report = t.mock.method(console, 'error', () => {});
-    t.mock.timers.enable({ apis: ['Date'], now: 1_000_000 });
-    const frame = startActivity(new FakeActivity('first'));
-    for (let death = 0; death < 50; death++) {
-      const live = FakeWebView.created.filter((view) => !view.destroyed);
-      for (const view of live) clientsOf(view).web.onRenderProcessGone(view, renderProcessGone(true));
-      t.mock.timers.tick(2_000);
-    }
-    assert.equal(FakeWebView.created.length, 4, 'the first and three replacements');
-    assert.equal(androidLog.filter((line) => line.startsWith('loadUrl')).length, 4);
-    assert.ok(FakeWebView.created.every((view) => view.destroyed));
-    assert.equal(homeView(frame).view, undefined, 'nothing dead is left in the page');
-    assert.equal(report.mock.callCount(), 1);
-    assert.match(String(report.mock.calls[0]?.arguments[0]), /renderer.*died 4 times/);
+  for (const didCrash of [true, false])
+    test(`that ${didCrash ? 'crashes' : 'the system ends'} as soon as it is replaced is replaced three times, then left and reported once`, (t) => {
+      const report = t.mock.method(console, 'error', () => {});
+      t.mock.timers.enable({ apis: ['Date'], now: 1_000_000 });
+      const frame = startActivity(new FakeActivity('first'));
+      for (let death = 0; death < 50; death++) {
+        const live = FakeWebView.created.filter((view) => !view.destroyed);
+        for (const view of live) clientsOf(view).web.onRenderProcessGone(view, renderProcessGone(didCrash));
+        t.mock.timers.tick(2_000);
+      }
+      assert.equal(FakeWebView.created.length, 4, 'the first and three replacements');
+      assert.equal(androidLog.filter((line) => line.startsWith('loadUrl')).length, 4);
+      assert.ok(FakeWebView.created.every((view) => view.destroyed));
+      assert.equal(homeView(frame).view, undefined, 'nothing dead is left in the page');
+      assert.equal(report.mock.callCount(), 1);
+      assert.match(String(report.mock.calls[0]?.arguments[0]), /renderer.*died 4 times/);
 
-    // On API 31+ back keeps the activity, so there may be no next one: the user's return (as the
-    // desktop's Reload) tries once more, and a renderer that dies again at once waits for the next.
-    const first = frame._context as FakeActivity;
-    for (const round of [1, 2]) {
-      moveToBack(first);
-      bringToFront(first);
-      const [live] = FakeWebView.created.filter((view) => !view.destroyed);
-      assert.ok(live, `a new web view on return ${round}`);
-      assert.equal(homeView(frame).view, live);
-      clientsOf(live).web.onRenderProcessGone(live, renderProcessGone(true));
-      assert.equal(FakeWebView.created.length, 4 + round, 'not replaced at once');
-    }
-    assert.equal(report.mock.callCount(), 1, 'still reported once');
+      // On API 31+ back keeps the activity, so there may be no next one: the user's return (as the
+      // desktop's Reload) tries once more, and a renderer that dies again at once waits for the next.
+      const first = frame._context as FakeActivity;
+      for (const round of [1, 2]) {
+        moveToBack(first);
+        bringToFront(first);
+        const [live] = FakeWebView.created.filter((view) => !view.destroyed);
+        assert.ok(live, `a new web view on return ${round}`);
+        assert.equal(homeView(frame).view, live);
+        clientsOf(live).web.onRenderProcessGone(live, renderProcessGone(didCrash));
+        assert.equal(FakeWebView.created.length, 4 + round, 'not replaced at once');
+      }
+      assert.equal(report.mock.callCount(), 1, 'still reported once');
 
-    // The next activity starts afresh.
-    finishActivity(first);
-    startActivity(new FakeActivity('second'));
-    assert.equal(FakeWebView.created.filter((view) => !view.destroyed).length, 1);
-  });
+      // The next activity starts afresh.
+      finishActivity(first);
+      startActivity(new FakeActivity('second'));
+      assert.equal(FakeWebView.created.filter((view) => !view.destroyed).length, 1);
+    });
 
   test('deaths far apart are each replaced', (t) => {
     t.mock.timers.enable({ apis: ['Date'], now: 1_000_000 });
@@ -416,32 +417,35 @@ describe('a renderer that died', () => {
     assert.equal(FakeWebView.created.length, 7);
   });
 
-  // Killed by the system (to free memory), or gone while the app is out of sight: the dead view goes
-  // at once, and its replacement waits for the activity to be resumed.
-  for (const [name, didCrash, background] of [
-    ['killed while shown', false, false],
-    ['crashed in the background', true, true],
-    ['killed in the background', false, true],
+  // The dead view goes at once. Its replacement comes at once while the activity is in sight,
+  // even without the focus (a dialog over it, the other window of a split screen), whether the
+  // renderer crashed or the system ended it; out of sight, when the activity is next started.
+  for (const [name, didCrash, where] of [
+    ['crashed while shown', true, 'front'],
+    ['killed while shown', false, 'front'],
+    ['killed while seen without the focus', false, 'paused'],
+    ['crashed in the background', true, 'background'],
+    ['killed in the background', false, 'background'],
   ] as const) {
-    test(`${name}: replaced on the next resume, not before`, () => {
+    const when = where === 'background' ? 'when the activity is next started' : 'at once';
+    test(`${name}: the dead view goes at once, and a new one comes ${when}`, () => {
       const first = new FakeActivity('first');
       const frame = startActivity(first);
       const dead = FakeWebView.created[0] as FakeWebView;
-      if (background) moveToBack(first);
+      if (where === 'paused') pauseActivity(first);
+      if (where === 'background') moveToBack(first);
       androidLog.length = 0;
       clientsOf(dead).web.onRenderProcessGone(dead, renderProcessGone(didCrash));
       assert.ok(dead.destroyed && dead.parent === null);
-      assert.equal(FakeWebView.created.length, 1, 'nothing is loaded yet');
-      if (background) bringToFront(first);
-      else {
-        pauseActivity(first);
-        resumeActivity(first);
+      if (where === 'background') {
+        assert.equal(FakeWebView.created.length, 1, 'nothing is loaded out of sight');
+        bringToFront(first);
       }
       assert.equal(FakeWebView.created.length, 2);
       const replacement = FakeWebView.created[1] as FakeWebView;
       assert.equal(homeView(frame).view, replacement);
-      const since = androidLog.slice(androidLog.indexOf('activityResumed(first)'));
-      assert.deepEqual(setUpOf(since), webViewSetUp('first'));
+      assert.equal(replacement.parent, homeView(frame).layout, 'in the window');
+      assert.deepEqual(setUpOf(androidLog), webViewSetUp('first'));
     });
   }
 });

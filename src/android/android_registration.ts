@@ -19,9 +19,9 @@
 // Then the binding's own listener titles the activity and lightens its bars (system_bars.ts). Core
 // has no root for the new activity and calls the binding's `create` (a re-creation shows the old
 // root again, without it): a new Frame and home page, whose NativeViewHost resolves the ref to the
-// new WebView (resolveNativeView below). activityStarted -> the view resumes, and core loads the
-// root; activityResumed -> a view whose renderer died meanwhile is replaced; the frame's navigation
-// then shows the home page, and navigatedTo comes last.
+// new WebView (resolveNativeView below). activityStarted -> the view resumes (a view whose renderer
+// died meanwhile is replaced), and core loads the root; after activityResumed the frame's
+// navigation shows the home page, and navigatedTo comes last.
 import {
   type AndroidActivityBundleEventData,
   type AndroidActivityEventData,
@@ -70,13 +70,8 @@ function followActivities(native: AndroidWebView): void {
   app.on(AndroidApplication.activityStoppedEvent, (args: AndroidActivityEventData) =>
     native.stop(context(args)),
   );
-  app.on(AndroidApplication.activityResumedEvent, () => native.resumed());
   // The whole app is out of sight (the last activity stopped), not merely paused.
-  Application.on(Application.backgroundEvent, () => {
-    native.setInBackground(true);
-    native.flushCookies();
-  });
-  Application.on(Application.foregroundEvent, () => native.setInBackground(false));
+  Application.on(Application.backgroundEvent, () => native.flushCookies());
 }
 
 /** The native view a native-view link names: a web view of ours, or a view the engine handed us. */
