@@ -45,9 +45,7 @@ import {
 installFakeAndroid();
 routeCoreImportsHere();
 const { AndroidBinding } = await import('../src/android/android_binding');
-const { androidRegistration, onNativeViewReplaced, resolveNativeView } = await import(
-  '../src/android/android_registration'
-);
+const { androidNativeViews, androidRegistration } = await import('../src/android/android_registration');
 
 interface Clients {
   readonly chrome: {
@@ -63,7 +61,7 @@ function launchAndroid(): void {
   resetFakeCore();
   webViewBackendSlot.clearForTesting();
   uninstallUiBindingForTesting();
-  installUiBinding(new AndroidBinding({ resolve: resolveNativeView, onReplaced: onNativeViewReplaced }));
+  installUiBinding(new AndroidBinding(androidNativeViews));
   launch(androidRegistration);
 }
 
@@ -172,6 +170,7 @@ describe('a new activity', () => {
       assert.equal(view, webView, 'the home page shows it');
       assert.equal(webView.parent, layout);
       assert.ok(layout?.parent, 'in the new window');
+      assert.deepEqual(webView.placedIn, [layout], 'placed once: never in the old window on its way');
       assert.equal(webView.paused, false, 'running, whatever the old activity does last');
       const since = androidLog.slice(androidLog.indexOf('new WebView(second)'));
       assert.deepEqual(setUpOf(since), webViewSetUp('second', load));

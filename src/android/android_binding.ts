@@ -45,6 +45,11 @@ export interface NativeViews {
    * let go of (its activity or its renderer is gone): `resolve` then answers the new one, or none.
    */
   onReplaced(listener: (view: object) => void): void;
+  /**
+   * The newest activity, which the native views are made with: it hears of each activity before
+   * the binding does, and may name one core has not asked for a frame yet.
+   */
+  newestActivity(): android.content.Context | undefined;
 }
 
 /**
@@ -114,6 +119,10 @@ export class AndroidBinding implements UiBinding {
     const frame = this.#frame;
     const tree = this.#tree;
     if (frame === undefined || tree === undefined) return;
+    // A fast relaunch: the new activity's web view comes before core asks for its frame, and the
+    // old activity, still alive, still shows the last frame. The new frame renders it.
+    const owner = frame.android.activity as android.content.Context | undefined;
+    if (owner !== undefined && owner !== this.views.newestActivity()) return;
     const mounted = tree.build();
     const wanted: readonly MountedPage[] =
       mounted.kind === 'shell' ? mounted.pages : [{ page: FAILED_ROOT_PAGE, content: mounted }];

@@ -62,6 +62,11 @@ export class AndroidWebView implements NativeWebView {
     return this.#views.get(view)?.webView;
   }
 
+  /** The newest activity not yet destroyed, which new native views are made with. */
+  newestActivity(): android.content.Context | undefined {
+    return this.#activity;
+  }
+
   /** Calls `listener` after the native view behind a ref was replaced, or let go of. */
   onViewReplaced(listener: ViewReplacedListener): void {
     this.#replacedListeners.push(listener);

@@ -24,6 +24,8 @@
 //   9.1.2 ui/frame/index.android.js `disposeNativeView`, `_goBackCore`).
 // - `goBack` is queued only when core's count says there is somewhere to go back to (core 9.1.2
 //   ui/frame/frame-common.js `canGoBack`).
+// - `frame.android.activity` is the activity the frame is set up in: its `_context`, or none (core
+//   9.1.2 ui/frame/index.android.js `AndroidFrame.activity`; a root frame has no ancestor frame).
 // - A page's insets listener goes to the native view there is, or to the first one made; it is not
 //   set again on a later native view (core 9.1.2 ui/core/view/index.android.js
 //   `insetListenerIsSet`). The layout calls it only with 'dont-apply', and not at all when the
@@ -268,6 +270,14 @@ export class Frame extends View {
     super();
     Frame.all.push(this);
   }
+
+  /** Core's `AndroidFrame`: its `activity` is the one the frame is set up in, if any. */
+  readonly android = {
+    frame: this,
+    get activity(): FakeActivity | undefined {
+      return this.frame._context;
+    },
+  };
 
   get currentPage(): Page | undefined {
     return this.#current;
