@@ -33,6 +33,7 @@ import {
   moveToBack,
   type Page,
   pauseActivity,
+  pressBack,
   recreateActivity,
   resetFakeCore,
   resumeActivity,
@@ -119,7 +120,8 @@ describe('a new activity', () => {
     [
       'a relaunch: back on API 24-30, then the launcher',
       (first, second) => {
-        finishActivity(first);
+        device.api = 30;
+        pressBack(first);
         return startActivity(second);
       },
       HOME,
@@ -255,10 +257,11 @@ describe('a new activity', () => {
   });
 
   test('back on API 31+ stops the activity without destroying it: on return the page is as it was', () => {
+    device.api = 31;
     const first = new FakeActivity('first');
     const frame = startActivity(first);
     const [webView] = FakeWebView.created;
-    moveToBack(first);
+    pressBack(first);
     bringToFront(first);
     assert.equal(FakeWebView.created.length, 1);
     assert.equal(homeView(frame).view, webView);
@@ -321,6 +324,63 @@ describe('full screen', () => {
       assert.equal(hidden.mock.callCount(), 0, 'the page left by itself: nothing is sent to it');
       // Covered, the home page was unloaded; back on top it is loaded again with the same native view.
       assert.ok(padsForKeyboard(frame));
+    });
+  }
+});
+
+describe('the back action, as core dispatches it', () => {
+  // Back never steps through the page's history; the platform's own back differs below API 31.
+  const historyCalls = () => androidLog.filter((line) => /^(canGoBack|goBack)\(/.test(line));
+  for (const api of [30, 31, 33, 36]) {
+    test(`API ${api}: back with the full-screen page shown pops it, the bars come back, and the engine hears once that its view is hidden`, async () => {
+      device.api = api;
+      const first = new FakeActivity('first');
+      const frame = startActivity(first);
+      const { chrome } = clientsOf(FakeWebView.created[0]);
+      // As the engine does: told its view is hidden, it leaves full screen and says so.
+      const hidden = mock.fn(() => chrome.onHideCustomView());
+      chrome.onShowCustomView(new FakeView(), { onCustomViewHidden: hidden });
+      frame.completeNavigations();
+      assert.equal(frame.pages.length, 2);
+      pressBack(first);
+      await new Promise(setImmediate);
+      frame.completeNavigations();
+      assert.equal(frame.pages.length, 1, 'the full-screen page is gone');
+      assert.equal(frame.currentPage, frame.pages[0]);
+      assert.equal(hidden.mock.callCount(), 1);
+      assert.deepEqual(
+        androidLog.filter((line) => /^bars\.(hide|show)\(/.test(line)),
+        ['bars.hide("systemBars")', 'bars.show("systemBars")'],
+      );
+      assert.ok(!first.destroyed && androidLog.at(-1) !== 'activityStopped(first)', 'the app stays');
+      assert.deepEqual(historyCalls(), []);
+      assert.ok(padsForKeyboard(frame), 'the home page pads again');
+    });
+
+    const endsActivity = api < 31;
+    test(`API ${api}: back on the home page ${endsActivity ? 'ends the activity, and the next launch loads the home page afresh' : 'moves the app to the back, and on return the page is as it was'}`, () => {
+      device.api = api;
+      const first = new FakeActivity('first');
+      const frame = startActivity(first);
+      const [webView] = FakeWebView.created as [FakeWebView];
+      webView.url = 'https://kivotandrel.com/account';
+      pressBack(first);
+      assert.deepEqual(historyCalls(), []);
+      assert.equal(first.destroyed, endsActivity);
+      assert.equal(webView.destroyed, endsActivity);
+      if (endsActivity) {
+        androidLog.length = 0;
+        startActivity(new FakeActivity('second'));
+        const live = FakeWebView.created.filter((view) => !view.destroyed);
+        assert.equal(live.length, 1);
+        assert.equal(live[0]?.url, 'https://kivotandrel.com');
+      } else {
+        assert.ok(androidLog.includes('activityStopped(first)'));
+        bringToFront(first);
+        assert.equal(FakeWebView.created.length, 1);
+        assert.equal(homeView(frame).view, webView);
+        assert.equal(webView.url, 'https://kivotandrel.com/account', 'not reloaded');
+      }
     });
   }
 });
