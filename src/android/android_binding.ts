@@ -80,7 +80,8 @@ export class AndroidBinding implements UiBinding {
     Application.on(Application.uncaughtErrorEvent, (args: UnhandledErrorEventData) =>
       reportUncaughtError(args.error),
     );
-    // An error thrown in a call from Java (a client's callback) is discarded, not fatal: report it.
+    // An error thrown in a call from Java (a client's callback) is not fatal: runtime 9.1's default
+    // uncaughtErrorPolicy is "report", and the runtime hands it to one of these two.
     Application.on(Application.discardedErrorEvent, (args: DiscardedErrorEventData) =>
       reportUncaughtError(args.error),
     );
