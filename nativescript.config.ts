@@ -6,9 +6,6 @@ export default {
   appPath: 'src/android',
   appResourcesPath: 'App_Resources',
   webpackConfigPath: 'webpack.config.cjs',
-  // A throw in a call from Java (a client's callback) is reported as a discarded error and the app
-  // goes on. The runtime reads this key at the top level of the app's package.json.
-  discardUncaughtJsExceptions: true,
   android: {
     v8Flags: '--expose_gc',
     markingMode: 'none',

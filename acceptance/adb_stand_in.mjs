@@ -2,8 +2,11 @@
 // A stand-in for adb (and for the NativeScript CLI's build) in the suite's own tests, where no
 // device is: it appends each command line it is given to the file KIVO_STAND_IN_RECORD, one JSON
 // array a line, and answers as one device would. KIVO_STAND_IN_DEVICES replaces the `adb devices`
-// listing's lines; KIVO_STAND_IN_API the device's API level.
-import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+// listing's lines; KIVO_STAND_IN_API the device's API level; KIVO_STAND_IN_SCREEN its
+// wakefulness (Asleep unless told); KIVO_STAND_IN_UNSET names settings `settings get` prints
+// `null` for (never set); KIVO_STAND_IN_OTHER_KEY=1 plays an app of the same id signed with another
+// key, until it is uninstalled; KIVO_STAND_IN_LOG_STUCK=1 a log that cannot be cleared.
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 
 const args = process.argv.slice(2);
@@ -11,9 +14,32 @@ const device = args[0] === '-s' ? args.slice(2) : args;
 // A build is recorded with the home address it is given.
 const home = device[0] === 'build' ? [`KIVO_HOME_ADDRESS=${process.env.KIVO_HOME_ADDRESS}`] : [];
 const record = process.env.KIVO_STAND_IN_RECORD;
+const before = record && existsSync(record) ? readFileSync(record, 'utf8') : '';
 if (record) appendFileSync(record, `${JSON.stringify([...home, basename(process.argv[1]), ...args])}\n`);
 
 const line = device.join(' ');
+const unset = new Set((process.env.KIVO_STAND_IN_UNSET ?? '').split(',').filter(Boolean));
+const setting = (name, value) => `${unset.has(name) ? 'null' : value}\n`;
+
+// What a device answers with an error: the message and adb's exit status.
+const failures = [
+  [
+    /^install /,
+    () => process.env.KIVO_STAND_IN_OTHER_KEY === '1' && !before.includes('"uninstall"'),
+    'adb: failed to install app-debug.apk: Failure [INSTALL_FAILED_UPDATE_INCOMPATIBLE: Existing package com.kivotandrel.app signatures do not match newer version; ignoring!]\n',
+  ],
+  [
+    /^logcat -b main -c$/,
+    () => process.env.KIVO_STAND_IN_LOG_STUCK === '1',
+    "failed to clear the 'main' log\n",
+  ],
+];
+const failure = failures.find(([pattern, when]) => pattern.test(line) && when());
+if (failure) {
+  process.stderr.write(failure[2]);
+  process.exit(1);
+}
+
 const answers = [
   [
     /^devices$/,
@@ -21,9 +47,13 @@ const answers = [
   ],
   [/^shell getprop ro\.build\.version\.sdk$/, `${process.env.KIVO_STAND_IN_API ?? '34'}\n`],
   [/^shell wm size$/, 'Physical size: 1080x2400\n'],
-  [/^shell settings get system accelerometer_rotation$/, '1\n'],
-  [/^shell settings get system user_rotation$/, '0\n'],
-  [/^logcat -d -s KivoTandrel$/, '--------- beginning of main\n'],
+  [/^shell dumpsys power$/, `  mWakefulness=${process.env.KIVO_STAND_IN_SCREEN ?? 'Asleep'}\n`],
+  [/^shell settings get global stay_on_while_plugged_in$/, setting('stay_on_while_plugged_in', '0')],
+  [/^shell settings get system accelerometer_rotation$/, setting('accelerometer_rotation', '1')],
+  [/^shell settings get system user_rotation$/, setting('user_rotation', '0')],
+  [/^shell date /, '12-21 02:10:00.000\n'],
+  [/^logcat -b main -d/, '--------- beginning of main\n'],
+  [/^install /, 'Performing Streamed Install\nSuccess\n'],
 ];
 if (device[0] === 'build') {
   // The build's package, where the real build leaves it.

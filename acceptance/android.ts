@@ -1,13 +1,17 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { Driver, Point } from './scenario';
-import { runCommand, sleep } from './step';
+import type { Driver, Point, Relaunched } from './scenario';
+import { CommandFailed, runCommand, sleep } from './step';
 
 export const APP_ID = 'com.kivotandrel.app';
 const ACTIVITY = `${APP_ID}/com.tns.NativeScriptActivity`;
 /** Where `ns build android` (a debug build) leaves its package, below the project. */
 export const DEBUG_APK = 'platforms/android/app/build/outputs/apk/debug/app-debug.apk';
 const MIN_API = 24;
+/** From this level back on the home page moves the app to the back; below it, it ends the activity. */
+const BACK_KEEPS_ACTIVITY_API = 31;
+/** The app's own lines: android.util.Log writes them to the main buffer. */
+const LOG = ['-b', 'main'];
 
 const ADB_MS = 30_000;
 const INSTALL_MS = 180_000;
@@ -27,6 +31,19 @@ export interface AndroidDriverOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** The app's project, where the build runs and leaves its package. */
   readonly projectDir?: string;
+  /** Where a line about the device goes (a setting it could not take, a step done another way). */
+  readonly note?: (line: string) => void;
+}
+
+/** A device setting as `settings get` printed it: `null` when it was never set. */
+type Setting = string;
+
+/** The device's state the run changes, to be put back at its end. */
+interface DeviceState {
+  readonly rotation?: { readonly auto: Setting; readonly user: Setting };
+  readonly stayOn?: Setting;
+  /** Whether the screen was on (awake) when the run began. */
+  readonly awake?: boolean;
 }
 
 function executableIn(dirs: readonly string[], name: string): string | undefined {
@@ -44,12 +61,17 @@ export class AndroidDriver implements Driver {
   readonly #projectDir: string;
   #adb = '';
   #serial = '';
+  readonly #note: (line: string) => void;
+  #api = 0;
   #screen: Point = { x: 0, y: 0 };
-  #rotationSettings: { auto: string; user: string } | undefined;
+  #before: DeviceState = {};
+  /** The device's time when the run began, when the log could not be cleared: it is read from there. */
+  #logSince: string | undefined;
 
   constructor(options: AndroidDriverOptions = {}) {
     this.#env = options.env ?? process.env;
     this.#projectDir = options.projectDir ?? process.cwd();
+    this.#note = options.note ?? ((line) => console.log(`acceptance: android: ${line}`));
   }
 
   /** The SDK's adb, and the one device it sees. */
@@ -89,6 +111,7 @@ export class AndroidDriver implements Driver {
       throw new MissingPrerequisite(
         `${this.#serial} runs API ${api}; the app needs API ${MIN_API} (Android 7.0) or later.`,
       );
+    this.#api = api;
   }
 
   async prepare(origin: string): Promise<void> {
@@ -107,21 +130,93 @@ export class AndroidDriver implements Driver {
     if (!existsSync(apk)) throw new MissingPrerequisite(`the build left no package at ${apk}.`);
     // The device's 127.0.0.1:PORT is this machine's probe server.
     await this.#adbRun(['reverse', `tcp:${port}`, `tcp:${port}`]);
-    await this.#adbRun(['install', '-r', '-t', apk], INSTALL_MS);
+    await this.#install(apk);
     await this.#adbRun(['shell', 'am', 'force-stop', APP_ID]);
     // A fresh start: no storage of an earlier run, no log lines but this run's.
     await this.#adbRun(['shell', 'pm', 'clear', APP_ID]);
-    await this.#adbRun(['logcat', '-c']);
+    await this.#clearLog();
     const size = /(\d+)x(\d+)\s*$/.exec((await this.#shell(['wm', 'size'])).trim());
     if (size === null) throw new Error('`adb shell wm size` gave no screen size');
     this.#screen = { x: Number(size[1]), y: Number(size[2]) };
-    this.#rotationSettings = {
-      auto: (await this.#shell(['settings', 'get', 'system', 'accelerometer_rotation'])).trim(),
-      user: (await this.#shell(['settings', 'get', 'system', 'user_rotation'])).trim(),
+    await this.#keepScreenOn();
+    this.#before = {
+      ...this.#before,
+      rotation: {
+        auto: await this.#setting('system', 'accelerometer_rotation'),
+        user: await this.#setting('system', 'user_rotation'),
+      },
     };
     // Portrait, held: the screen's size above is the portrait one.
     await this.#shell(['settings', 'put', 'system', 'accelerometer_rotation', '0']);
     await this.#shell(['settings', 'put', 'system', 'user_rotation', '0']);
+  }
+
+  /** `adb install`; over the app signed with another key, the old one is uninstalled first. */
+  async #install(apk: string): Promise<void> {
+    try {
+      await this.#adbRun(['install', '-r', '-t', apk], INSTALL_MS);
+    } catch (error) {
+      if (!(error instanceof CommandFailed) || !/INSTALL_FAILED_UPDATE_INCOMPATIBLE/.test(error.output))
+        throw error;
+      this.#note(
+        `${APP_ID} on the device is signed with another key (INSTALL_FAILED_UPDATE_INCOMPATIBLE): uninstalling it, then installing this build.`,
+      );
+      await this.#adbRun(['uninstall', APP_ID], INSTALL_MS);
+      await this.#adbRun(['install', '-r', '-t', apk], INSTALL_MS);
+    }
+  }
+
+  /**
+   * Clears the main log, where the app's lines go (`logcat -c` clears every buffer, and fails on
+   * some devices for one of them); where even that fails, the log is read from the device's time now.
+   */
+  async #clearLog(): Promise<void> {
+    try {
+      await this.#adbRun(['logcat', ...LOG, '-c']);
+    } catch (error) {
+      this.#logSince = (await this.#shell(['date', "'+%m-%d %H:%M:%S.000'"])).trim();
+      this.#note(
+        `the device's log could not be cleared (${error instanceof Error ? error.message : String(error)}): reading it from ${this.#logSince} on.`,
+      );
+    }
+  }
+
+  /**
+   * Wakes the screen, dismisses a keyguard without a secret and keeps the screen on while the run
+   * lasts: after a long build the screen is usually off or locked, and a tap on it is lost. What the
+   * screen was is kept, for `dispose` to put back. A device that refuses one of them gets a line.
+   */
+  async #keepScreenOn(): Promise<void> {
+    const power = await this.#shell(['dumpsys', 'power']).catch(() => '');
+    const wakefulness = /mWakefulness=(\w+)/.exec(power)?.[1];
+    this.#before = {
+      ...this.#before,
+      stayOn: await this.#setting('global', 'stay_on_while_plugged_in'),
+      ...(wakefulness === undefined ? {} : { awake: wakefulness === 'Awake' }),
+    };
+    for (const [what, args] of [
+      ['wake the screen', ['input', 'keyevent', 'KEYCODE_WAKEUP']],
+      [
+        'dismiss the keyguard (unlock the phone by hand if it has a PIN, pattern or password)',
+        ['wm', 'dismiss-keyguard'],
+      ],
+      ['keep the screen on', ['svc', 'power', 'stayon', 'true']],
+    ] as const) {
+      await this.#shell(args).catch((error: unknown) =>
+        this.#note(`could not ${what}: ${error instanceof Error ? error.message : String(error)}`),
+      );
+    }
+  }
+
+  /** A setting's value as `settings get` prints it. */
+  async #setting(namespace: 'system' | 'global', name: string): Promise<Setting> {
+    return (await this.#shell(['settings', 'get', namespace, name])).trim();
+  }
+
+  /** Puts a setting back: a number as it was, `null` (never set) by deleting it. */
+  async #restore(namespace: 'system' | 'global', name: string, value: Setting): Promise<void> {
+    if (value === 'null') await this.#shell(['settings', 'delete', namespace, name]);
+    else if (/^\d+$/.test(value)) await this.#shell(['settings', 'put', namespace, name, value]);
   }
 
   /** As the launcher icon does: the app's task is brought to the front, or started. */
@@ -166,12 +261,22 @@ export class AndroidDriver implements Driver {
     await sleep(SETTLE_MS);
   }
 
-  /** Back on the home page (the app leaves the screen), then a launch. */
-  async relaunch(): Promise<void> {
+  /**
+   * Back on the home page, then a launch. From API 31 back moves the app to the back and the launch
+   * brings it forward with its page; below, back ends the activity and the launch loads the home
+   * page in a new one, as the platform does for an app's first screen.
+   */
+  async relaunch(): Promise<Relaunched> {
     await this.back();
     await sleep(SETTLE_MS);
     await this.launch();
     await sleep(SETTLE_MS);
+    return this.#api >= BACK_KEEPS_ACTIVITY_API
+      ? { shows: 'same page' }
+      : {
+          shows: 'home page afresh',
+          why: `API ${this.#api}: below API ${BACK_KEEPS_ACTIVITY_API} back on the home page ends the activity, and the launch loads the home page in a new one`,
+        };
   }
 
   /** To landscape and back to portrait. */
@@ -183,23 +288,24 @@ export class AndroidDriver implements Driver {
   }
 
   async systemLog(): Promise<string[]> {
-    const log = await this.#adbRun(['logcat', '-d', '-s', 'KivoTandrel']);
+    const since = this.#logSince === undefined ? [] : ['-t', this.#logSince];
+    const log = await this.#adbRun(['logcat', ...LOG, '-d', ...since, '-s', 'KivoTandrel']);
     return log.split('\n').filter((line) => /\bKivoTandrel\b/.test(line));
   }
 
+  /** The person's own settings back as they were, and the screen off again if it was off. */
   async dispose(): Promise<void> {
     if (this.#serial === '') return;
-    const settings = this.#rotationSettings;
-    // The person's own rotation settings back as they were.
-    if (settings !== undefined) {
-      for (const [name, value] of [
-        ['accelerometer_rotation', settings.auto],
-        ['user_rotation', settings.user],
-      ] as const)
-        if (/^\d+$/.test(value))
-          await this.#shell(['settings', 'put', 'system', name, value]).catch(() => {});
+    const { rotation, stayOn, awake } = this.#before;
+    const quietly = (step: Promise<unknown>) => step.catch(() => {});
+    if (rotation !== undefined) {
+      await quietly(this.#restore('system', 'accelerometer_rotation', rotation.auto));
+      await quietly(this.#restore('system', 'user_rotation', rotation.user));
     }
-    await this.#adbRun(['reverse', '--remove-all']).catch(() => {});
+    if (stayOn !== undefined) await quietly(this.#restore('global', 'stay_on_while_plugged_in', stayOn));
+    // Off again locks it again, as it was.
+    if (awake === false) await quietly(this.#shell(['input', 'keyevent', 'KEYCODE_SLEEP']));
+    await quietly(this.#adbRun(['reverse', '--remove-all']));
   }
 
   #adbRun(args: readonly string[], ms = ADB_MS): Promise<string> {

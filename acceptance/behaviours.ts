@@ -46,7 +46,11 @@ export const BEHAVIOURS: readonly Behaviour[] = [
   },
   { id: 'full-screen-back', says: 'back leaves full screen, and the page hears it', on: EVERYWHERE },
   { id: 'tel-link', says: 'a tapped tel: link leaves the view where it is', on: EVERYWHERE },
-  { id: 'relaunch', says: 'back on the home page, then a launch, shows the same page', on: ANDROID },
+  {
+    id: 'relaunch',
+    says: 'back on the home page, then a launch, shows the same page (below API 31: the home page afresh)',
+    on: ANDROID,
+  },
   { id: 'rotation', says: 'a rotation keeps the page', on: ANDROID },
   { id: 'system-log', says: 'the app writes no error lines of its own to the system log', on: ANDROID },
 ];

@@ -8,6 +8,13 @@ export interface Point {
   readonly y: number;
 }
 
+/**
+ * What a relaunch shows on a target: the page as it was, or the home page loaded afresh, which
+ * `why` explains (on Android below API 31 the platform ends the activity on back).
+ */
+export type Relaunched =
+  { readonly shows: 'same page' } | { readonly shows: 'home page afresh'; readonly why: string };
+
 /** The app on one target, and a person's hand on it. */
 export interface Driver {
   readonly target: TargetName;
@@ -24,7 +31,7 @@ export interface Driver {
   back(): Promise<void>;
   /** Brings the app to the front again if a tapped link opened another app over it. */
   returnToApp(): Promise<void>;
-  relaunch?(): Promise<void>;
+  relaunch?(): Promise<Relaunched>;
   rotate?(): Promise<void>;
   /** The app's own lines in the system log. */
   systemLog?(): Promise<string[]>;
@@ -215,8 +222,16 @@ export async function runScenario(driver: Driver, server: ProbeServer): Promise<
   // The target's own steps.
   if (driver.relaunch) {
     try {
-      await driver.relaunch();
-      decide('relaunch', await samePage(server, hello, 'after the relaunch'));
+      const from = server.reports.length;
+      const relaunched = await driver.relaunch();
+      if (relaunched.shows === 'same page')
+        decide('relaunch', await samePage(server, hello, 'after the relaunch'));
+      else {
+        const fresh = await homePageAfresh(server, hello, from, relaunched.why);
+        decide('relaunch', fresh.verdict);
+        // The later steps ask the new document.
+        hello = fresh.hello;
+      }
     } catch (error) {
       failAll(['relaunch'], describe(error));
     }
@@ -310,6 +325,42 @@ async function tapUntilHeard<T>(
         throw new Error(`the page heard none of ${TAPS} taps at ${point.x},${point.y} (${describe(error)})`);
     }
   }
+}
+
+/**
+ * The home page loaded afresh after a relaunch: a new document, at the first one's address, in a
+ * new session, that is ready for the hand's questions.
+ */
+async function homePageAfresh(
+  server: ProbeServer,
+  hello: EventReport,
+  from: number,
+  why: string,
+): Promise<{ verdict: Verdict; hello: EventReport }> {
+  const isNew = (r: ProbeReport) => r.kind === 'event' && r.docId !== hello.docId;
+  const fresh = (await server.waitFor(
+    'a new document after the relaunch',
+    DEADLINES.launch,
+    (r) => isNew(r) && r.kind === 'event' && r.name === 'hello',
+    from,
+  )) as EventReport;
+  await server.waitFor(
+    'the new document ready',
+    DEADLINES.pageChecks,
+    (r) => r.kind === 'event' && r.name === 'ready' && r.docId === fresh.docId,
+    from,
+  );
+  const wrong = [
+    fresh.href !== hello.href ? `the new document is at ${shown(fresh.href)}` : '',
+    fresh.sessionMark !== null ? 'the new document kept the old session' : '',
+  ].filter(Boolean);
+  return {
+    hello: fresh,
+    verdict:
+      wrong.length === 0
+        ? { state: 'passed', seen: `${why}, as expected` }
+        : { state: 'failed', seen: `${why}; ${wrong.join('; ')}` },
+  };
 }
 
 /** Asks the page where it is: the same document, at the same address, never hidden away by a navigation. */

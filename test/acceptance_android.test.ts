@@ -64,18 +64,24 @@ const inBox = (box: typeof ENTER, x: number, y: number) =>
 
 /**
  * A phone as far as the suite can see one: it reads what the stand-in adb was told and answers on
- * the probe server as the probe page would on a phone that does everything right.
+ * the probe server as the probe page would on a phone of API level `api` that does everything
+ * right. Each load of the page is a new document; a document whose activity ended stops asking.
  */
-function fakePhone(server: ProbeServer, recorded: () => string[][]) {
+function fakePhone(server: ProbeServer, recorded: () => string[][], api = 34) {
+  let docs = 0;
+  let docId = '';
+  let gone = new AbortController();
   const post = (body: Record<string, unknown>) =>
     fetch(`${server.origin}/api/report`, {
       method: 'POST',
-      body: JSON.stringify({ docId: 'doc1', ...body }),
+      body: JSON.stringify({ docId, ...body }),
     });
   let stopped = false;
-  const poll = async () => {
-    while (!stopped) {
-      const response = await fetch(`${server.origin}/api/command?docId=doc1`).catch(() => undefined);
+  const poll = async (signal: AbortSignal) => {
+    while (!stopped && !signal.aborted) {
+      const response = await fetch(`${server.origin}/api/command?docId=${docId}`, { signal }).catch(
+        () => undefined,
+      );
       if (stopped || response === undefined) return;
       if (response.status !== 200) continue;
       const command = (await response.json()) as { name: string };
@@ -85,13 +91,20 @@ function fakePhone(server: ProbeServer, recorded: () => string[][]) {
           name: 'here',
           href: `${server.origin}/`,
           pageHides: 0,
-          sessionMark: 'doc1',
+          sessionMark: docId,
         });
       if (command.name === 'go')
         await post({ kind: 'result', behaviour: 'overview', passed: true, seen: { scale: 0.17 } });
     }
   };
+  /** The activity ended: its document's requests end with it. */
+  const end = () => {
+    gone.abort();
+    gone = new AbortController();
+  };
   const load = async () => {
+    docs += 1;
+    docId = `doc${docs}`;
     await fetch(`${server.origin}/`);
     const { run } = (await (await fetch(`${server.origin}/api/session`)).json()) as { run: number };
     await post({ kind: 'event', name: 'hello', href: `${server.origin}/`, sessionMark: null });
@@ -107,7 +120,7 @@ function fakePhone(server: ProbeServer, recorded: () => string[][]) {
       enter: ENTER,
       tel: TEL,
     });
-    void poll();
+    void poll(gone.signal);
   };
   void (async () => {
     let seen = 0;
@@ -117,7 +130,10 @@ function fakePhone(server: ProbeServer, recorded: () => string[][]) {
       for (const line of recorded().slice(seen)) {
         seen += 1;
         const command = line.slice(3).join(' ');
-        if (command === `shell am force-stop ${APP_ID}`) running = false;
+        if (command === `shell am force-stop ${APP_ID}`) {
+          running = false;
+          end();
+        }
         if (command.startsWith('shell am start') && !running) {
           // A launch of an app that is not running loads the page; of one that is, brings it forward.
           running = true;
@@ -140,9 +156,15 @@ function fakePhone(server: ProbeServer, recorded: () => string[][]) {
           }
           if (inBox(TEL, client.x, client.y)) await post({ kind: 'event', name: 'tel-tapped' });
         }
-        if (command === 'shell input keyevent KEYCODE_BACK' && fullScreen) {
-          fullScreen = false;
-          await post({ kind: 'event', name: 'fullscreenchange', active: false });
+        if (command === 'shell input keyevent KEYCODE_BACK') {
+          if (fullScreen) {
+            fullScreen = false;
+            await post({ kind: 'event', name: 'fullscreenchange', active: false });
+          } else if (api < 31) {
+            // Back on the home page ends the activity below API 31.
+            running = false;
+            end();
+          }
         }
       }
       await new Promise((r) => setTimeout(r, 20));
@@ -150,78 +172,175 @@ function fakePhone(server: ProbeServer, recorded: () => string[][]) {
   })();
   return () => {
     stopped = true;
+    end();
   };
 }
 
 describe('the android run against a stand-in adb and a fake phone', () => {
-  test('builds, installs and drives the app with these command lines, in this order, and every behaviour passes', async () => {
-    const { root, env, recorded } = standInSdk('full');
-    const server = await startProbeServer();
-    const stop = fakePhone(server, recorded);
-    const driver = new AndroidDriver({ env, projectDir: join(root, 'project') });
-    try {
-      await driver.prepare(server.origin);
-      const verdicts = await runScenario(driver, server);
-      await driver.dispose();
-      const android = BEHAVIOURS.filter((behaviour) => behaviour.on.includes('android'));
-      assert.deepEqual(
-        android
-          .filter((behaviour) => verdicts.get(behaviour.id)?.state !== 'passed')
-          .map((b) => [b.id, verdicts.get(b.id)]),
-        [],
+  // Below API 31 back on the home page ends the activity, and the relaunch loads the home page
+  // afresh: the run expects it there, and says so.
+  for (const [api, relaunch] of [
+    [34, undefined],
+    [
+      30,
+      /^API 30: below API 31 back on the home page ends the activity, and the launch loads the home page in a new one, as expected$/,
+    ],
+  ] as const)
+    test(`API ${api}: builds, installs and drives the app with these command lines, in this order, and every behaviour passes`, async () => {
+      const { root, env, recorded } = standInSdk(`full-${api}`, { KIVO_STAND_IN_API: String(api) });
+      const server = await startProbeServer();
+      const stop = fakePhone(server, recorded, api);
+      const notes: string[] = [];
+      const driver = new AndroidDriver({
+        env,
+        projectDir: join(root, 'project'),
+        note: (line) => notes.push(line),
+      });
+      try {
+        await driver.prepare(server.origin);
+        const verdicts = await runScenario(driver, server);
+        await driver.dispose();
+        const android = BEHAVIOURS.filter((behaviour) => behaviour.on.includes('android'));
+        assert.deepEqual(
+          android
+            .filter((behaviour) => verdicts.get(behaviour.id)?.state !== 'passed')
+            .map((b) => [b.id, verdicts.get(b.id)]),
+          [],
+        );
+        const seen = verdicts.get('relaunch');
+        if (relaunch === undefined) assert.deepEqual(seen, { state: 'passed' });
+        else assert.match(seen?.state === 'passed' ? (seen.seen ?? '') : '', relaunch);
+        assert.deepEqual(notes, [], 'nothing to say about this device');
+      } finally {
+        stop();
+        await server.close();
+      }
+      const port = String(new URL(server.origin).port);
+      const adb = (...args: string[]) => ['adb', '-s', 'emulator-5554', ...args];
+      const shell = (...args: string[]) => adb('shell', ...args);
+      const start = shell(
+        ...[
+          'am',
+          'start',
+          '-W',
+          '-a',
+          'android.intent.action.MAIN',
+          '-c',
+          'android.intent.category.LAUNCHER',
+        ],
+        ...['-n', `${APP_ID}/com.tns.NativeScriptActivity`],
       );
-    } finally {
-      stop();
-      await server.close();
-    }
-    const port = String(new URL(server.origin).port);
+      const back = shell('input', 'keyevent', 'KEYCODE_BACK');
+      const apk = join(root, 'project/platforms/android/app/build/outputs/apk/debug/app-debug.apk');
+      // Taps: the middle of the 1080 x 2400 screen, then each target's centre in CSS px times 2.625,
+      // below the 63 px the fake view's first tap revealed.
+      const centre = (box: typeof ENTER) => [
+        String(Math.round((box.x + box.width / 2) * DPR)),
+        String(Math.round(VIEW_TOP + (box.y + box.height / 2) * DPR)),
+      ];
+      assert.deepEqual(recorded(), [
+        ['adb', 'devices'],
+        shell('getprop', 'ro.build.version.sdk'),
+        [`KIVO_HOME_ADDRESS=http://127.0.0.1:${port}`, 'ns', 'build', 'android'],
+        adb('reverse', `tcp:${port}`, `tcp:${port}`),
+        adb('install', '-r', '-t', apk),
+        shell('am', 'force-stop', APP_ID),
+        shell('pm', 'clear', APP_ID),
+        adb('logcat', '-b', 'main', '-c'),
+        shell('wm', 'size'),
+        // The screen on, unlocked and kept on: it was asleep after the build.
+        shell('dumpsys', 'power'),
+        shell('settings', 'get', 'global', 'stay_on_while_plugged_in'),
+        shell('input', 'keyevent', 'KEYCODE_WAKEUP'),
+        shell('wm', 'dismiss-keyguard'),
+        shell('svc', 'power', 'stayon', 'true'),
+        shell('settings', 'get', 'system', 'accelerometer_rotation'),
+        shell('settings', 'get', 'system', 'user_rotation'),
+        shell('settings', 'put', 'system', 'accelerometer_rotation', '0'),
+        shell('settings', 'put', 'system', 'user_rotation', '0'),
+        start,
+        shell('input', 'tap', '540', '1200'),
+        shell('input', 'tap', ...centre(ENTER)),
+        back,
+        shell('input', 'tap', ...centre(TEL)),
+        start,
+        back,
+        start,
+        shell('settings', 'put', 'system', 'user_rotation', '1'),
+        shell('settings', 'put', 'system', 'user_rotation', '0'),
+        shell('input', 'keyevent', 'KEYCODE_HOME'),
+        shell('am', 'force-stop', APP_ID),
+        start,
+        adb('logcat', '-b', 'main', '-d', '-s', 'KivoTandrel'),
+        // The person's settings, as they were, and the screen asleep again.
+        shell('settings', 'put', 'system', 'accelerometer_rotation', '1'),
+        shell('settings', 'put', 'system', 'user_rotation', '0'),
+        shell('settings', 'put', 'global', 'stay_on_while_plugged_in', '0'),
+        shell('input', 'keyevent', 'KEYCODE_SLEEP'),
+        adb('reverse', '--remove-all'),
+      ]);
+    });
+
+  test('a device that is not as expected: each case is one line, and the run goes on another way', async () => {
     const adb = (...args: string[]) => ['adb', '-s', 'emulator-5554', ...args];
     const shell = (...args: string[]) => adb('shell', ...args);
-    const start = shell(
-      ...['am', 'start', '-W', '-a', 'android.intent.action.MAIN', '-c', 'android.intent.category.LAUNCHER'],
-      ...['-n', `${APP_ID}/com.tns.NativeScriptActivity`],
-    );
-    const back = shell('input', 'keyevent', 'KEYCODE_BACK');
-    const apk = join(root, 'project/platforms/android/app/build/outputs/apk/debug/app-debug.apk');
-    // Taps: the middle of the 1080 x 2400 screen, then each target's centre in CSS px times 2.625,
-    // below the 63 px the fake view's first tap revealed.
-    const centre = (box: typeof ENTER) => [
-      String(Math.round((box.x + box.width / 2) * DPR)),
-      String(Math.round(VIEW_TOP + (box.y + box.height / 2) * DPR)),
+    // Each case: the stand-in's setting, the lines said, and command lines that must be among the recorded ones.
+    const cases: [string, NodeJS.ProcessEnv, RegExp[], string[][]][] = [
+      [
+        'an app of the same id signed with another key',
+        { KIVO_STAND_IN_OTHER_KEY: '1' },
+        [
+          /^com\.kivotandrel\.app on the device is signed with another key \(INSTALL_FAILED_UPDATE_INCOMPATIBLE\): uninstalling it, then installing this build\.$/,
+        ],
+        [adb('uninstall', APP_ID)],
+      ],
+      [
+        'a log that cannot be cleared: it is read from the time the run began',
+        { KIVO_STAND_IN_LOG_STUCK: '1' },
+        [
+          /^the device's log could not be cleared \(.*failed to clear the 'main' log\): reading it from 12-21 02:10:00\.000 on\.$/,
+        ],
+        [adb('logcat', '-b', 'main', '-d', '-t', '12-21 02:10:00.000', '-s', 'KivoTandrel')],
+      ],
+      [
+        'rotation and stay-on settings never set: put back by deleting them; a screen that was on stays on',
+        {
+          KIVO_STAND_IN_UNSET: 'accelerometer_rotation,user_rotation,stay_on_while_plugged_in',
+          KIVO_STAND_IN_SCREEN: 'Awake',
+        },
+        [],
+        [
+          shell('settings', 'delete', 'system', 'accelerometer_rotation'),
+          shell('settings', 'delete', 'system', 'user_rotation'),
+          shell('settings', 'delete', 'global', 'stay_on_while_plugged_in'),
+        ],
+      ],
     ];
-    assert.deepEqual(recorded(), [
-      ['adb', 'devices'],
-      shell('getprop', 'ro.build.version.sdk'),
-      [`KIVO_HOME_ADDRESS=http://127.0.0.1:${port}`, 'ns', 'build', 'android'],
-      adb('reverse', `tcp:${port}`, `tcp:${port}`),
-      adb('install', '-r', '-t', apk),
-      shell('am', 'force-stop', APP_ID),
-      shell('pm', 'clear', APP_ID),
-      adb('logcat', '-c'),
-      shell('wm', 'size'),
-      shell('settings', 'get', 'system', 'accelerometer_rotation'),
-      shell('settings', 'get', 'system', 'user_rotation'),
-      shell('settings', 'put', 'system', 'accelerometer_rotation', '0'),
-      shell('settings', 'put', 'system', 'user_rotation', '0'),
-      start,
-      shell('input', 'tap', '540', '1200'),
-      shell('input', 'tap', ...centre(ENTER)),
-      back,
-      shell('input', 'tap', ...centre(TEL)),
-      start,
-      back,
-      start,
-      shell('settings', 'put', 'system', 'user_rotation', '1'),
-      shell('settings', 'put', 'system', 'user_rotation', '0'),
-      shell('input', 'keyevent', 'KEYCODE_HOME'),
-      shell('am', 'force-stop', APP_ID),
-      start,
-      adb('logcat', '-d', '-s', 'KivoTandrel'),
-      // The person's rotation settings, as they were.
-      shell('settings', 'put', 'system', 'accelerometer_rotation', '1'),
-      shell('settings', 'put', 'system', 'user_rotation', '0'),
-      adb('reverse', '--remove-all'),
-    ]);
+    for (const [name, extra, lines, among] of cases) {
+      const { root, env, recorded } = standInSdk(`odd-${cases.findIndex((c) => c[0] === name)}`, extra);
+      const notes: string[] = [];
+      const driver = new AndroidDriver({
+        env,
+        projectDir: join(root, 'project'),
+        note: (line) => notes.push(line),
+      });
+      await driver.prepare('http://127.0.0.1:9');
+      await driver.systemLog();
+      await driver.dispose();
+      assert.equal(notes.length, lines.length, `${name}: ${notes.join(' | ')}`);
+      for (const [index, line] of lines.entries()) assert.match(notes[index] ?? '', line, name);
+      const all = recorded().map((args) => JSON.stringify(args));
+      for (const args of among) assert.ok(all.includes(JSON.stringify(args)), `${name}: ${args.join(' ')}`);
+      const installs = recorded().filter((args) => args[3] === 'install').length;
+      assert.equal(installs, extra.KIVO_STAND_IN_OTHER_KEY === '1' ? 2 : 1, name);
+      if (extra.KIVO_STAND_IN_SCREEN === 'Awake')
+        assert.ok(!all.some((args) => args.includes('KEYCODE_SLEEP')), `${name}: the screen stays on`);
+      if (extra.KIVO_STAND_IN_UNSET !== undefined)
+        assert.ok(
+          !all.some((args) => args.includes('put') && args.includes('null')),
+          `${name}: no null put back`,
+        );
+    }
   });
 
   test('a missing SDK, no device, two devices, an unauthorized one or an old one: one line saying what to do', () => {

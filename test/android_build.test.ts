@@ -3,9 +3,13 @@
 // their overrides. The app resources and the manifest are checked in android_resources.test.ts.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import config from '../nativescript.config';
 import { generateBindings } from '../scripts/android_bindings';
+import { readZipEntry } from './support/zip_entry';
 
 const BUNDLE = 'platforms/android/app/src/main/assets/app/bundle.mjs';
 
@@ -50,5 +54,32 @@ describe('the Android production bundle', () => {
         methods: ['onRenderProcessGone', 'shouldOverrideUrlLoading'],
       },
     });
+  });
+});
+
+describe('the app configuration', () => {
+  test('holds no key the runtime warns of as deprecated at every start', () => {
+    // The runtime's AppConfig (in its aar's classes) logs "<key> is deprecated ..." for each such key.
+    const scratch = mkdtempSync(join(tmpdir(), 'kivo-runtime-'));
+    try {
+      const jar = join(scratch, 'classes.jar');
+      writeFileSync(
+        jar,
+        readZipEntry(
+          'node_modules/@nativescript/android/framework/app/libs/runtime-libs/nativescript-optimized.aar',
+          'classes.jar',
+        ),
+      );
+      const appConfig = readZipEntry(jar, 'com/tns/AppConfig.class').toString('latin1');
+      const deprecated = new Set([...appConfig.matchAll(/(\w+) is deprecated/g)].map((match) => match[1]));
+      assert.ok(deprecated.size > 0, 'the runtime names the keys it deprecates');
+      const keys = [...Object.keys(config), ...Object.keys(config.android ?? {})];
+      assert.deepEqual(
+        keys.filter((key) => deprecated.has(key)),
+        [],
+      );
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
   });
 });

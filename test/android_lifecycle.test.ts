@@ -33,6 +33,7 @@ import {
   moveToBack,
   type Page,
   pauseActivity,
+  pressBack,
   recreateActivity,
   resetFakeCore,
   resumeActivity,
@@ -45,9 +46,7 @@ import {
 installFakeAndroid();
 routeCoreImportsHere();
 const { AndroidBinding } = await import('../src/android/android_binding');
-const { androidRegistration, onNativeViewReplaced, resolveNativeView } = await import(
-  '../src/android/android_registration'
-);
+const { androidNativeViews, androidRegistration } = await import('../src/android/android_registration');
 
 interface Clients {
   readonly chrome: {
@@ -63,7 +62,7 @@ function launchAndroid(): void {
   resetFakeCore();
   webViewBackendSlot.clearForTesting();
   uninstallUiBindingForTesting();
-  installUiBinding(new AndroidBinding({ resolve: resolveNativeView, onReplaced: onNativeViewReplaced }));
+  installUiBinding(new AndroidBinding(androidNativeViews));
   launch(androidRegistration);
 }
 
@@ -121,7 +120,8 @@ describe('a new activity', () => {
     [
       'a relaunch: back on API 24-30, then the launcher',
       (first, second) => {
-        finishActivity(first);
+        device.api = 30;
+        pressBack(first);
         return startActivity(second);
       },
       HOME,
@@ -172,6 +172,7 @@ describe('a new activity', () => {
       assert.equal(view, webView, 'the home page shows it');
       assert.equal(webView.parent, layout);
       assert.ok(layout?.parent, 'in the new window');
+      assert.deepEqual(webView.placedIn, [layout], 'placed once: never in the old window on its way');
       assert.equal(webView.paused, false, 'running, whatever the old activity does last');
       const since = androidLog.slice(androidLog.indexOf('new WebView(second)'));
       assert.deepEqual(setUpOf(since), webViewSetUp('second', load));
@@ -256,10 +257,11 @@ describe('a new activity', () => {
   });
 
   test('back on API 31+ stops the activity without destroying it: on return the page is as it was', () => {
+    device.api = 31;
     const first = new FakeActivity('first');
     const frame = startActivity(first);
     const [webView] = FakeWebView.created;
-    moveToBack(first);
+    pressBack(first);
     bringToFront(first);
     assert.equal(FakeWebView.created.length, 1);
     assert.equal(homeView(frame).view, webView);
@@ -326,6 +328,63 @@ describe('full screen', () => {
   }
 });
 
+describe('the back action, as core dispatches it', () => {
+  // Back never steps through the page's history; the platform's own back differs below API 31.
+  const historyCalls = () => androidLog.filter((line) => /^(canGoBack|goBack)\(/.test(line));
+  for (const api of [30, 31, 33, 36]) {
+    test(`API ${api}: back with the full-screen page shown pops it, the bars come back, and the engine hears once that its view is hidden`, async () => {
+      device.api = api;
+      const first = new FakeActivity('first');
+      const frame = startActivity(first);
+      const { chrome } = clientsOf(FakeWebView.created[0]);
+      // As the engine does: told its view is hidden, it leaves full screen and says so.
+      const hidden = mock.fn(() => chrome.onHideCustomView());
+      chrome.onShowCustomView(new FakeView(), { onCustomViewHidden: hidden });
+      frame.completeNavigations();
+      assert.equal(frame.pages.length, 2);
+      pressBack(first);
+      await new Promise(setImmediate);
+      frame.completeNavigations();
+      assert.equal(frame.pages.length, 1, 'the full-screen page is gone');
+      assert.equal(frame.currentPage, frame.pages[0]);
+      assert.equal(hidden.mock.callCount(), 1);
+      assert.deepEqual(
+        androidLog.filter((line) => /^bars\.(hide|show)\(/.test(line)),
+        ['bars.hide("systemBars")', 'bars.show("systemBars")'],
+      );
+      assert.ok(!first.destroyed && androidLog.at(-1) !== 'activityStopped(first)', 'the app stays');
+      assert.deepEqual(historyCalls(), []);
+      assert.ok(padsForKeyboard(frame), 'the home page pads again');
+    });
+
+    const endsActivity = api < 31;
+    test(`API ${api}: back on the home page ${endsActivity ? 'ends the activity, and the next launch loads the home page afresh' : 'moves the app to the back, and on return the page is as it was'}`, () => {
+      device.api = api;
+      const first = new FakeActivity('first');
+      const frame = startActivity(first);
+      const [webView] = FakeWebView.created as [FakeWebView];
+      webView.url = 'https://kivotandrel.com/account';
+      pressBack(first);
+      assert.deepEqual(historyCalls(), []);
+      assert.equal(first.destroyed, endsActivity);
+      assert.equal(webView.destroyed, endsActivity);
+      if (endsActivity) {
+        androidLog.length = 0;
+        startActivity(new FakeActivity('second'));
+        const live = FakeWebView.created.filter((view) => !view.destroyed);
+        assert.equal(live.length, 1);
+        assert.equal(live[0]?.url, 'https://kivotandrel.com');
+      } else {
+        assert.ok(androidLog.includes('activityStopped(first)'));
+        bringToFront(first);
+        assert.equal(FakeWebView.created.length, 1);
+        assert.equal(homeView(frame).view, webView);
+        assert.equal(webView.url, 'https://kivotandrel.com/account', 'not reloaded');
+      }
+    });
+  }
+});
+
 describe('a renderer that died', () => {
   test('is answered, and a new web view set up the same way takes its place and loads the home address', () => {
     const frame = startActivity(new FakeActivity('first'));
@@ -368,41 +427,42 @@ describe('a renderer that died', () => {
     assert.equal(gone.deref(), undefined, 'the destroyed activity was collected');
   });
 
-  test('that dies again as soon as it is replaced is replaced three times, then left and reported once', (t) => {
-    const report = t.mock.method(console, 'error', () => {});
-    t.mock.timers.enable({ apis: ['Date'], now: 1_000_000 });
-    const frame = startActivity(new FakeActivity('first'));
-    for (let death = 0; death < 50; death++) {
-      const live = FakeWebView.created.filter((view) => !view.destroyed);
-      for (const view of live) clientsOf(view).web.onRenderProcessGone(view, renderProcessGone(true));
-      t.mock.timers.tick(2_000);
-    }
-    assert.equal(FakeWebView.created.length, 4, 'the first and three replacements');
-    assert.equal(androidLog.filter((line) => line.startsWith('loadUrl')).length, 4);
-    assert.ok(FakeWebView.created.every((view) => view.destroyed));
-    assert.equal(homeView(frame).view, undefined, 'nothing dead is left in the page');
-    assert.equal(report.mock.callCount(), 1);
-    assert.match(String(report.mock.calls[0]?.arguments[0]), /renderer.*died 4 times/);
+  for (const didCrash of [true, false])
+    test(`that ${didCrash ? 'crashes' : 'the system ends'} as soon as it is replaced is replaced three times, then left and reported once`, (t) => {
+      const report = t.mock.method(console, 'error', () => {});
+      t.mock.timers.enable({ apis: ['Date'], now: 1_000_000 });
+      const frame = startActivity(new FakeActivity('first'));
+      for (let death = 0; death < 50; death++) {
+        const live = FakeWebView.created.filter((view) => !view.destroyed);
+        for (const view of live) clientsOf(view).web.onRenderProcessGone(view, renderProcessGone(didCrash));
+        t.mock.timers.tick(2_000);
+      }
+      assert.equal(FakeWebView.created.length, 4, 'the first and three replacements');
+      assert.equal(androidLog.filter((line) => line.startsWith('loadUrl')).length, 4);
+      assert.ok(FakeWebView.created.every((view) => view.destroyed));
+      assert.equal(homeView(frame).view, undefined, 'nothing dead is left in the page');
+      assert.equal(report.mock.callCount(), 1);
+      assert.match(String(report.mock.calls[0]?.arguments[0]), /renderer.*died 4 times/);
 
-    // On API 31+ back keeps the activity, so there may be no next one: the user's return (as the
-    // desktop's Reload) tries once more, and a renderer that dies again at once waits for the next.
-    const first = frame._context as FakeActivity;
-    for (const round of [1, 2]) {
-      moveToBack(first);
-      bringToFront(first);
-      const [live] = FakeWebView.created.filter((view) => !view.destroyed);
-      assert.ok(live, `a new web view on return ${round}`);
-      assert.equal(homeView(frame).view, live);
-      clientsOf(live).web.onRenderProcessGone(live, renderProcessGone(true));
-      assert.equal(FakeWebView.created.length, 4 + round, 'not replaced at once');
-    }
-    assert.equal(report.mock.callCount(), 1, 'still reported once');
+      // On API 31+ back keeps the activity, so there may be no next one: the user's return (as the
+      // desktop's Reload) tries once more, and a renderer that dies again at once waits for the next.
+      const first = frame._context as FakeActivity;
+      for (const round of [1, 2]) {
+        moveToBack(first);
+        bringToFront(first);
+        const [live] = FakeWebView.created.filter((view) => !view.destroyed);
+        assert.ok(live, `a new web view on return ${round}`);
+        assert.equal(homeView(frame).view, live);
+        clientsOf(live).web.onRenderProcessGone(live, renderProcessGone(didCrash));
+        assert.equal(FakeWebView.created.length, 4 + round, 'not replaced at once');
+      }
+      assert.equal(report.mock.callCount(), 1, 'still reported once');
 
-    // The next activity starts afresh.
-    finishActivity(first);
-    startActivity(new FakeActivity('second'));
-    assert.equal(FakeWebView.created.filter((view) => !view.destroyed).length, 1);
-  });
+      // The next activity starts afresh.
+      finishActivity(first);
+      startActivity(new FakeActivity('second'));
+      assert.equal(FakeWebView.created.filter((view) => !view.destroyed).length, 1);
+    });
 
   test('deaths far apart are each replaced', (t) => {
     t.mock.timers.enable({ apis: ['Date'], now: 1_000_000 });
@@ -416,32 +476,35 @@ describe('a renderer that died', () => {
     assert.equal(FakeWebView.created.length, 7);
   });
 
-  // Killed by the system (to free memory), or gone while the app is out of sight: the dead view goes
-  // at once, and its replacement waits for the activity to be resumed.
-  for (const [name, didCrash, background] of [
-    ['killed while shown', false, false],
-    ['crashed in the background', true, true],
-    ['killed in the background', false, true],
+  // The dead view goes at once. Its replacement comes at once while the activity is in sight,
+  // even without the focus (a dialog over it, the other window of a split screen), whether the
+  // renderer crashed or the system ended it; out of sight, when the activity is next started.
+  for (const [name, didCrash, where] of [
+    ['crashed while shown', true, 'front'],
+    ['killed while shown', false, 'front'],
+    ['killed while seen without the focus', false, 'paused'],
+    ['crashed in the background', true, 'background'],
+    ['killed in the background', false, 'background'],
   ] as const) {
-    test(`${name}: replaced on the next resume, not before`, () => {
+    const when = where === 'background' ? 'when the activity is next started' : 'at once';
+    test(`${name}: the dead view goes at once, and a new one comes ${when}`, () => {
       const first = new FakeActivity('first');
       const frame = startActivity(first);
       const dead = FakeWebView.created[0] as FakeWebView;
-      if (background) moveToBack(first);
+      if (where === 'paused') pauseActivity(first);
+      if (where === 'background') moveToBack(first);
       androidLog.length = 0;
       clientsOf(dead).web.onRenderProcessGone(dead, renderProcessGone(didCrash));
       assert.ok(dead.destroyed && dead.parent === null);
-      assert.equal(FakeWebView.created.length, 1, 'nothing is loaded yet');
-      if (background) bringToFront(first);
-      else {
-        pauseActivity(first);
-        resumeActivity(first);
+      if (where === 'background') {
+        assert.equal(FakeWebView.created.length, 1, 'nothing is loaded out of sight');
+        bringToFront(first);
       }
       assert.equal(FakeWebView.created.length, 2);
       const replacement = FakeWebView.created[1] as FakeWebView;
       assert.equal(homeView(frame).view, replacement);
-      const since = androidLog.slice(androidLog.indexOf('activityResumed(first)'));
-      assert.deepEqual(setUpOf(since), webViewSetUp('first'));
+      assert.equal(replacement.parent, homeView(frame).layout, 'in the window');
+      assert.deepEqual(setUpOf(androidLog), webViewSetUp('first'));
     });
   }
 });

@@ -4,14 +4,18 @@ import { beforeEach, describe, mock, test } from 'node:test';
 import { PlatformError } from '../src/errors';
 import { webViewBackendSlot } from '../src/webview/backend_slot';
 import { WebViewBackend } from '../src/webview/web_view_backend';
+import { platformApiLevels } from './support/android_api_levels';
 import {
+  ADDED_IN,
   androidLog,
+  device,
   FakeActivity,
   FakeContext,
   FakeWebView,
   installedApps,
   installFakeAndroid,
   javaFailures,
+  MIN_API,
   resetFakeAndroid,
   resourceRequest,
   webViewSetUp,
@@ -267,24 +271,128 @@ describe('the web view client', () => {
       true,
       [],
     ],
+    // Only apps that may be opened from a browser are asked; one that may not is as none at all.
+    [
+      'a tapped link to an app not to be opened from a browser',
+      [tapped('sms:+15550100')],
+      true,
+      [`startActivity(Intent[${VIEW} sms:+15550100 ${BROWSABLE}])`],
+    ],
+    [
+      'an intent: link to an app not to be opened from a browser, with an https fallback',
+      [
+        tapped(
+          'intent://pay/#Intent;scheme=kivopay;package=com.example.wallet;S.browser_fallback_url=https%3A%2F%2Fkivotandrel.com%2Fpay;end',
+        ),
+      ],
+      true,
+      [
+        `startActivity(Intent[${VIEW} kivopay://pay/ package=com.example.wallet ${BROWSABLE}])`,
+        'loadUrl("https://kivotandrel.com/pay")',
+      ],
+    ],
+    // The system refuses to start an app that asks for a permission the app lacks: as no app.
+    [
+      'an intent: link to an app the system will not start for the app, with an https fallback',
+      [
+        tapped(
+          'intent://scan/#Intent;scheme=zxing;package=com.example.guarded;S.browser_fallback_url=https%3A%2F%2Fkivotandrel.com%2Fscan;end',
+        ),
+      ],
+      true,
+      [
+        `startActivity(Intent[${VIEW} zxing://scan/ package=com.example.guarded ${BROWSABLE}])`,
+        'loadUrl("https://kivotandrel.com/scan")',
+      ],
+    ],
+    // The app's own files and another app's provider are never handed on, nor loaded in the view.
+    ['a tapped file: link', [tapped('file:///sdcard/Download/statement.pdf')], true, []],
+    ['a tapped FILE: link', [tapped('FILE:///data/data/com.kivotandrel.app/app_webview/Cookies')], true, []],
+    ['a tapped content: link', [tapped('content://com.example.provider/secrets/1')], true, []],
+    [
+      'an intent: link spelling a file: URI',
+      [tapped('intent:///sdcard/a.pdf#Intent;scheme=file;end')],
+      true,
+      [],
+    ],
+    [
+      'an intent: link spelling a content: URI',
+      [tapped('intent://com.example.provider/1#Intent;scheme=content;end')],
+      true,
+      [],
+    ],
   ];
-  for (const [name, requests, overridden, crossed] of cases) {
-    test(name, async (t) => {
-      const report = t.mock.method(console, 'error', () => {});
-      for (const app of ['tel', 'mailto', 'geo', 'com.example.scanner']) installedApps.add(app);
-      launchOnAndroid();
-      await settle();
-      const webView = FakeWebView.created[0] as FakeWebView;
-      const client = webView.webViewClient as unknown as WebViewClient;
-      androidLog.length = 0;
-      let answer: boolean | undefined;
-      for (const [url, options] of requests)
-        answer = client.shouldOverrideUrlLoading(webView, resourceRequest(url, options));
-      assert.equal(answer, overridden);
-      assert.deepEqual(androidLog, crossed);
-      assert.equal(report.mock.callCount(), 0, 'nothing here is an error of the app');
+  // API 24 and 27 have no FLAG_ACTIVITY_MATCH_EXTERNAL; 28 is the first with it.
+  for (const api of [24, 27, 28, 36])
+    describe(`on API ${api}`, () => {
+      for (const [name, requests, overridden, crossed] of cases) {
+        test(name, async (t) => {
+          const report = t.mock.method(console, 'error', () => {});
+          device.api = api;
+          for (const app of ['tel', 'mailto', 'geo', 'com.example.scanner'])
+            installedApps.set(app, { browsable: true });
+          installedApps.set('sms', { browsable: false });
+          installedApps.set('com.example.wallet', { browsable: false });
+          installedApps.set('com.example.guarded', { browsable: true, guarded: true });
+          launchOnAndroid();
+          await settle();
+          const webView = FakeWebView.created[0] as FakeWebView;
+          const client = webView.webViewClient as unknown as WebViewClient;
+          androidLog.length = 0;
+          let answer: boolean | undefined;
+          for (const [url, options] of requests)
+            answer = client.shouldOverrideUrlLoading(webView, resourceRequest(url, options));
+          assert.equal(answer, overridden);
+          assert.deepEqual(androidLog, crossed);
+          assert.equal(report.mock.callCount(), 0, 'nothing here is an error of the app');
+        });
+      }
     });
-  }
+});
+
+/** Every member the fakes define below `globalThis.android`, as dotted paths. */
+function fakeMembers(): string[] {
+  const members: string[] = [];
+  const visit = (value: unknown, path: string) => {
+    if (typeof value === 'function') {
+      const names = [
+        ...Object.getOwnPropertyNames(value),
+        ...Object.getOwnPropertyNames((value as { prototype?: object }).prototype ?? {}),
+      ];
+      for (const name of names) members.push(`${path}.${name}`);
+    } else if (typeof value === 'object' && value !== null) {
+      for (const [name, inner] of Object.entries(Object.getOwnPropertyDescriptors(value))) {
+        if (inner.get !== undefined || typeof inner.value !== 'object') members.push(`${path}.${name}`);
+        if (inner.value !== undefined) visit(inner.value, `${path}.${name}`);
+      }
+    }
+  };
+  visit((globalThis as unknown as { android: object }).android, 'android');
+  return members;
+}
+
+describe('the fakes on older devices', () => {
+  test(`every member the fakes define that came after API ${MIN_API} is in ADDED_IN, at the level the typings give`, () => {
+    const levels = platformApiLevels();
+    const newer = fakeMembers()
+      .filter((member) => (levels.get(member) ?? 0) > MIN_API)
+      .map((member) => [member, levels.get(member)]);
+    assert.ok(newer.length > 0, 'the walk finds the newer members');
+    assert.deepEqual(Object.fromEntries(newer), ADDED_IN);
+  });
+
+  test('a field newer than the device throws NoSuchFieldError when read, as the runtime does', () => {
+    const { Intent } = (globalThis as unknown as { android: { content: { Intent: Record<string, number> } } })
+      .android.content;
+    device.api = 27;
+    assert.throws(
+      () => Intent.FLAG_ACTIVITY_MATCH_EXTERNAL,
+      (error: { nativeException?: { getClass(): { getName(): string } } }) =>
+        error.nativeException?.getClass().getName() === 'java.lang.NoSuchFieldError',
+    );
+    device.api = 28;
+    assert.equal(Intent.FLAG_ACTIVITY_MATCH_EXTERNAL, 0x800);
+  });
 });
 
 describe('the system log', () => {

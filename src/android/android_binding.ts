@@ -45,6 +45,11 @@ export interface NativeViews {
    * let go of (its activity or its renderer is gone): `resolve` then answers the new one, or none.
    */
   onReplaced(listener: (view: object) => void): void;
+  /**
+   * The newest activity, which the native views are made with: it hears of each activity before
+   * the binding does, and may name one core has not asked for a frame yet.
+   */
+  newestActivity(): android.content.Context | undefined;
 }
 
 /**
@@ -75,7 +80,8 @@ export class AndroidBinding implements UiBinding {
     Application.on(Application.uncaughtErrorEvent, (args: UnhandledErrorEventData) =>
       reportUncaughtError(args.error),
     );
-    // An error thrown in a call from Java (a client's callback) is discarded, not fatal: report it.
+    // An error thrown in a call from Java (a client's callback) is not fatal: runtime 9.1's default
+    // uncaughtErrorPolicy is "report", and the runtime hands it to one of these two.
     Application.on(Application.discardedErrorEvent, (args: DiscardedErrorEventData) =>
       reportUncaughtError(args.error),
     );
@@ -114,6 +120,10 @@ export class AndroidBinding implements UiBinding {
     const frame = this.#frame;
     const tree = this.#tree;
     if (frame === undefined || tree === undefined) return;
+    // A fast relaunch: the new activity's web view comes before core asks for its frame, and the
+    // old activity, still alive, still shows the last frame. The new frame renders it.
+    const owner = frame.android.activity as android.content.Context | undefined;
+    if (owner !== undefined && owner !== this.views.newestActivity()) return;
     const mounted = tree.build();
     const wanted: readonly MountedPage[] =
       mounted.kind === 'shell' ? mounted.pages : [{ page: FAILED_ROOT_PAGE, content: mounted }];

@@ -7,21 +7,23 @@
 // state first: saveActivityState -> AndroidWebView.saveState keeps each view's state, and the bundle
 // names it.) Core's onDestroy tears the root frame's UI down, and each NativeViewHost gives up its WebView
 // (native_view_host.ts); then activityDestroyed -> AndroidWebView.activityDestroyed closes a
-// full-screen view, tells the binding (onNativeViewReplaced -> AndroidBinding drops the host and
-// renders, android_binding.ts) and destroys the WebView. The controller, its WebViewRef, the
+// full-screen view, tells the binding (androidNativeViews.onReplaced -> AndroidBinding drops the
+// host and renders, android_binding.ts) and destroys the WebView. The controller, its WebViewRef, the
 // element tree and its state stay (src/webview, src/ui).
 //
 // Launcher: a new activity. Core enables edge-to-edge and emits activityCreated, which reaches the
 // listener here first (registration runs before the binding attaches its root): AndroidWebView.
 // activityCreated makes a WebView with the new activity, sets it up as the first was (client,
 // settings, chrome client, JavaScript switch) and loads the home address (a re-creation restores
-// the saved state instead; in a new process core hands no state on) -> the binding drops its host.
+// the saved state instead; in a new process core hands no state on) -> the binding drops its host,
+// and renders nothing into a frame that another activity still shows (a fast relaunch: the old one
+// is only paused).
 // Then the binding's own listener titles the activity and lightens its bars (system_bars.ts). Core
 // has no root for the new activity and calls the binding's `create` (a re-creation shows the old
 // root again, without it): a new Frame and home page, whose NativeViewHost resolves the ref to the
-// new WebView (resolveNativeView below). activityStarted -> the view resumes, and core loads the
-// root; activityResumed -> a view whose renderer died meanwhile is replaced; the frame's navigation
-// then shows the home page, and navigatedTo comes last.
+// new WebView (androidNativeViews.resolve below). activityStarted -> the view resumes (a view whose renderer
+// died meanwhile is replaced), and core loads the root; after activityResumed the frame's
+// navigation shows the home page, and navigatedTo comes last.
 import {
   type AndroidActivityBundleEventData,
   type AndroidActivityEventData,
@@ -32,6 +34,7 @@ import {
 import { type BackendRegistration, webViewBackendSlot } from '../webview/backend_slot';
 import { WebViewRef } from '../webview/native_web_view';
 import { WebViewBackend } from '../webview/web_view_backend';
+import type { NativeViews } from './android_binding';
 import { AndroidWebView } from './android_web_view';
 
 export const ANDROID_BACKEND_NAME = 'kivo_webview_android';
@@ -70,22 +73,21 @@ function followActivities(native: AndroidWebView): void {
   app.on(AndroidApplication.activityStoppedEvent, (args: AndroidActivityEventData) =>
     native.stop(context(args)),
   );
-  app.on(AndroidApplication.activityResumedEvent, () => native.resumed());
   // The whole app is out of sight (the last activity stopped), not merely paused.
-  Application.on(Application.backgroundEvent, () => {
-    native.setInBackground(true);
-    native.flushCookies();
-  });
-  Application.on(Application.foregroundEvent, () => native.setInBackground(false));
+  Application.on(Application.backgroundEvent, () => native.flushCookies());
 }
 
-/** The native view a native-view link names: a web view of ours, or a view the engine handed us. */
-export function resolveNativeView(view: object): android.view.View | undefined {
-  if (view instanceof WebViewRef) return androidWebView?.nativeView(view);
-  return view instanceof android.view.View ? view : undefined;
-}
-
-/** Calls `listener` with the link's view after the native web view behind it was replaced, or let go of. */
-export function onNativeViewReplaced(listener: (view: object) => void): void {
-  androidWebView?.onViewReplaced(listener);
-}
+/** The native views the UI binding embeds, as the registered web views made them. */
+export const androidNativeViews: NativeViews = {
+  // A web view of ours, or a view the engine handed us.
+  resolve(view) {
+    if (view instanceof WebViewRef) return androidWebView?.nativeView(view);
+    return view instanceof android.view.View ? view : undefined;
+  },
+  onReplaced(listener) {
+    androidWebView?.onViewReplaced(listener);
+  },
+  newestActivity() {
+    return androidWebView?.newestActivity();
+  },
+};

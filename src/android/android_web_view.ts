@@ -2,6 +2,7 @@ import { PlatformError } from '../errors';
 import { reportUncaughtError } from '../ui/uncaught_errors';
 import type { EngineSetting, NativeWebView, WebViewRef } from '../webview/native_web_view';
 import type { PageRequestHandler } from '../webview/page_request_handler';
+import { QUICK_DEATH_MS, RendererCrashBound } from '../webview/renderer_crash_bound';
 import { createChromeClient } from './chrome_client';
 import { toPlatformError } from './java_errors';
 import { SavedWebViewStates } from './saved_web_view_states';
@@ -21,19 +22,11 @@ interface LiveView {
   javaScript: boolean | undefined;
   /** The first load: the home address, what a new native view loads. */
   home: { readonly url: string; readonly headers: ReadonlyMap<string, string> } | undefined;
-  /** Its renderer's deaths, each soon after the last replacement, and when that was. */
-  quickDeaths: number;
-  replacedAt: number;
-  /** The activity whose next resume replaces a view whose renderer died out of sight, or was killed. */
+  /** Whether a view whose renderer died is replaced, or left dead: the desktop host's rule too. */
+  readonly crashBound: RendererCrashBound;
+  /** The activity whose next start replaces a view whose renderer died out of sight, or was left. */
   waiting: android.content.Context | undefined;
 }
-
-/**
- * A renderer that dies this soon after its view was replaced, this many times in a row, is left
- * dead rather than replaced for ever, as the desktop host leaves a page that keeps crashing.
- */
-const RENDERER_LOOP_MS = 10_000;
-const RENDERER_REPLACEMENTS = 3;
 
 export type ViewReplacedListener = (view: WebViewRef) => void;
 
@@ -57,8 +50,8 @@ export class AndroidWebView implements NativeWebView {
   #activity: android.content.Context | undefined;
   /** Views an activity still shows while a newer one has its own (a fast relaunch). */
   readonly #leftBehind: android.webkit.WebView[] = [];
-  /** Whether the whole app is out of sight: a renderer that dies then is replaced on the next resume. */
-  #inBackground = false;
+  /** Activities started and not stopped: in sight, if perhaps behind a dialog or beside another app. */
+  readonly #started = new Set<android.content.Context>();
   readonly #savedStates = new SavedWebViewStates();
 
   /** `initialContext` gives the views' context until an activity is created. */
@@ -67,6 +60,11 @@ export class AndroidWebView implements NativeWebView {
   /** The native view behind `view`, while there is one: what the UI binding embeds. */
   nativeView(view: WebViewRef): android.webkit.WebView | undefined {
     return this.#views.get(view)?.webView;
+  }
+
+  /** The newest activity not yet destroyed, which new native views are made with. */
+  newestActivity(): android.content.Context | undefined {
+    return this.#activity;
   }
 
   /** Calls `listener` after the native view behind a ref was replaced, or let go of. */
@@ -95,8 +93,7 @@ export class AndroidWebView implements NativeWebView {
         live.handler?.onHideCustomView();
         this.#leftBehind.push(old);
       }
-      live.quickDeaths = 0;
-      live.replacedAt = Number.NEGATIVE_INFINITY;
+      live.crashBound.reset();
       live.waiting = undefined;
       this.#show(ref, live, webView);
     }
@@ -123,6 +120,7 @@ export class AndroidWebView implements NativeWebView {
   /** `activity` is gone: its views are destroyed with it, and a full-screen view they showed closed. */
   activityDestroyed(activity: android.content.Context): void {
     if (this.#activity === activity) this.#activity = undefined;
+    this.#started.delete(activity);
     for (const [ref, live] of this.#views) {
       // A replacement it was waiting for goes to the next activity instead.
       if (live.waiting === activity) live.waiting = undefined;
@@ -145,26 +143,19 @@ export class AndroidWebView implements NativeWebView {
    * geolocation); scripts go on. Not on a mere pause: in split screen a paused window is still seen.
    */
   stop(activity: android.content.Context): void {
+    this.#started.delete(activity);
     this.#eachView(activity, 'pause', (webView) => webView.onPause());
   }
 
+  /** `activity` is in sight again: its views resume, and a view whose renderer died meanwhile is replaced. */
   start(activity: android.content.Context): void {
+    this.#started.add(activity);
     this.#eachView(activity, 'resume', (webView) => webView.onResume());
-  }
-
-  /** The activity has the user's focus again: a view whose renderer died meanwhile is replaced. */
-  resumed(): void {
     for (const [ref, live] of this.#views) {
-      const context = live.waiting;
-      if (context === undefined || live.webView !== undefined) continue;
+      if (live.waiting !== activity || live.webView !== undefined) continue;
       live.waiting = undefined;
-      if (context === this.#activity) this.#replaceNow(ref, live, context);
+      if (activity === this.#activity) this.#replaceNow(ref, live, activity);
     }
-  }
-
-  /** The whole app went out of sight (its last activity stopped), or came back. */
-  setInBackground(inBackground: boolean): void {
-    this.#inBackground = inBackground;
   }
 
   /** The app went to the background: write the cookies out before the system may end it. */
@@ -183,7 +174,7 @@ export class AndroidWebView implements NativeWebView {
           const fallback = openInSystemApp(from.getContext(), url);
           if (fallback !== undefined) from.loadUrl(fallback);
         },
-        renderProcessGone: (dead, didCrash) => this.#renderProcessGone(view, dead, didCrash),
+        renderProcessGone: (dead) => this.#renderProcessGone(view, dead),
       });
       const webView = new android.webkit.WebView(this.#activity ?? this.initialContext());
       webView.setWebViewClient(webViewClient);
@@ -196,8 +187,7 @@ export class AndroidWebView implements NativeWebView {
         applied: [],
         javaScript: undefined,
         home: undefined,
-        quickDeaths: 0,
-        replacedAt: Number.NEGATIVE_INFINITY,
+        crashBound: new RendererCrashBound(),
         waiting: undefined,
       });
     });
@@ -263,12 +253,12 @@ export class AndroidWebView implements NativeWebView {
   /**
    * `dead`'s renderer is gone, so the view can draw nothing more: it is taken out and destroyed at
    * once, with a full-screen view it showed. A new view set up the same way, loading the home
-   * address, takes its place: at once when the renderer crashed in sight; on the next resume when
-   * the system ended it (it is short of memory) or the app is in the background, where a new
-   * renderer would invite the next kill; and when it keeps dying as soon as it is replaced, only
-   * once each time the user comes back, reported once. The next activity starts afresh.
+   * address, takes its place: at once while its activity is in sight (started: in front, under a
+   * dialog, or beside another app in split screen), whether the renderer crashed or the system
+   * ended it, else when the activity is next started; and when it keeps dying as soon as it is
+   * replaced, only once each time the user comes back, reported once. The next activity starts afresh.
    */
-  #renderProcessGone(ref: WebViewRef, dead: android.webkit.WebView, didCrash: boolean): void {
+  #renderProcessGone(ref: WebViewRef, dead: android.webkit.WebView): void {
     const live = this.#views.get(ref);
     if (live === undefined || live.webView !== dead) return;
     live.handler?.onHideCustomView();
@@ -278,28 +268,24 @@ export class AndroidWebView implements NativeWebView {
     for (const listener of this.#replacedListeners) listener(ref);
     destroy(dead);
 
-    const now = Date.now();
-    live.quickDeaths = now - live.replacedAt < RENDERER_LOOP_MS ? live.quickDeaths + 1 : 0;
-    if (live.quickDeaths >= RENDERER_REPLACEMENTS) {
-      if (live.quickDeaths === RENDERER_REPLACEMENTS) {
-        reportUncaughtError(
-          new PlatformError(
-            'renderProcessGone',
-            'renderer-keeps-dying',
-            `the web view's renderer died ${live.quickDeaths + 1} times, each within ${RENDERER_LOOP_MS / 1000} s of its replacement; it is left until the user comes back to the app`,
-          ),
-        );
-      }
-      // The user's return tries once more, as a Reload would; one that dies at once waits again.
-      live.waiting = context;
-      return;
+    const answer = live.crashBound.died(Date.now());
+    if (answer === 'given-up') {
+      reportUncaughtError(
+        new PlatformError(
+          'renderProcessGone',
+          'renderer-keeps-dying',
+          `the web view's renderer died ${live.crashBound.quickDeaths + 1} times, each within ${QUICK_DEATH_MS / 1000} s of its replacement; it is left until the user comes back to the app`,
+        ),
+      );
     }
-    if (didCrash && !this.#inBackground) this.#replaceNow(ref, live, context);
+    // A view left dead is tried once more on the user's return, as a Reload would; one that dies
+    // at once waits again.
+    if (answer === 'bring-back' && this.#started.has(context)) this.#replaceNow(ref, live, context);
     else live.waiting = context;
   }
 
   #replaceNow(ref: WebViewRef, live: LiveView, context: android.content.Context): void {
-    live.replacedAt = Date.now();
+    live.crashBound.broughtBack(Date.now());
     this.#show(ref, live, this.#build(live, context, null));
   }
 

@@ -3,9 +3,9 @@
 import { launch } from '../app/main';
 import { installUiBinding } from '../ui/ui_binding';
 import { AndroidBinding } from './android_binding';
-import { androidRegistration, onNativeViewReplaced, resolveNativeView } from './android_registration';
+import { androidNativeViews, androidRegistration } from './android_registration';
 import { routeConsoleToSystemLog } from './system_log';
 
 routeConsoleToSystemLog();
-installUiBinding(new AndroidBinding({ resolve: resolveNativeView, onReplaced: onNativeViewReplaced }));
+installUiBinding(new AndroidBinding(androidNativeViews));
 launch(androidRegistration);

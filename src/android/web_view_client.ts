@@ -4,11 +4,8 @@ import { NavigationGate } from './navigation';
 /** What the web view client hands on: a navigation the user asked another app for, and a dead renderer. */
 export interface WebViewClientEvents {
   openInSystem(view: android.webkit.WebView, url: string): void;
-  /**
-   * `view`'s renderer is gone: the view can draw nothing more and must be replaced. `didCrash` is
-   * false when the system ended it to free memory.
-   */
-  renderProcessGone(view: android.webkit.WebView, didCrash: boolean): void;
+  /** `view`'s renderer is gone (it crashed, or the system ended it): the view can draw nothing more. */
+  renderProcessGone(view: android.webkit.WebView): void;
 }
 
 type WebViewClientClass = new (events: WebViewClientEvents) => android.webkit.WebViewClient;
@@ -69,13 +66,14 @@ function defineWebViewClient(): WebViewClientClass {
       return true;
     }
 
+    // Called from API 26 only; before, a renderer's death ends the app.
     override onRenderProcessGone(
       view: android.webkit.WebView,
-      detail: android.webkit.RenderProcessGoneDetail,
+      _detail: android.webkit.RenderProcessGoneDetail,
     ): boolean {
       // Answering anything but true ends the app, so a failure to recover is only reported.
       try {
-        this.events.renderProcessGone(view, detail.didCrash());
+        this.events.renderProcessGone(view);
       } catch (error) {
         reportUncaughtError(error);
       }

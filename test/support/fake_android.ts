@@ -9,6 +9,20 @@
 // from API 29 it is transparent); a view's one parent, and a `WebView`'s
 // `getContext` naming what it was made with, `saveState`/`restoreState` answering null when they
 // keep nothing.
+//
+// What starting an activity does (AOSP `Instrumentation.execStartActivity`, `Intent.
+// prepareToLeaveProcess`, `Uri.checkFileUriExposed`, the package manager's intent resolution): an
+// intent whose data is a `file:` URI throws FileUriExposedException before anything is resolved (an
+// app targeting API 24+, where StrictMode's file-URI check ends in death); an implicit intent goes
+// only to activities whose filter has every category it names, so one with BROWSABLE only to apps
+// that declare themselves safe to open from a browser; none found throws ActivityNotFoundException;
+// one found that asks for a permission the caller lacks throws SecurityException.
+//
+// Members newer than the fake device's API level throw when used, as the runtime does: it resolves a
+// Java field on its first read and a method on its call, with JNI, on the device (NativeScript
+// android runtime, test-app/runtime/src/main/cpp FieldAccessor.cpp `GetStaticFieldID`,
+// MethodCache.cpp `GetMethodID`; JEnv rethrows the pending NoSuchFieldError or NoSuchMethodError
+// into JavaScript). The levels are in `ADDED_IN` below.
 
 export const androidLog: string[] = [];
 
@@ -36,6 +50,18 @@ export function webViewSetUp(
 
 /** The device the fakes play: its API level and whether the system is in dark mode. */
 export const device = { api: 34, night: false };
+
+/** The lowest API level the app runs on: every member older than this is on every device. */
+export const MIN_API = 24;
+
+/**
+ * The API level each platform member of the fakes was added in, for those newer than the app's
+ * minimum (the Android API reference, "Added in API level"; the merged typings of
+ * @nativescript/types-android 9.1 record the same as `@since`, and a test holds the two together).
+ */
+export const ADDED_IN: Readonly<Record<string, number>> = {
+  'android.content.Intent.FLAG_ACTIVITY_MATCH_EXTERNAL': 28,
+};
 
 /** Scripted failures: the next call of a method named here throws this Java exception. */
 export const javaFailures = new Map<string, { className: string; message: string }>();
@@ -70,6 +96,8 @@ function describe(value: unknown): string {
 
 export class FakeView {
   parent: FakeViewGroup | null = null;
+  /** Every parent it was added to, in order. */
+  readonly placedIn: FakeViewGroup[] = [];
   getParent(): FakeViewGroup | null {
     return this.parent;
   }
@@ -82,6 +110,7 @@ export class FakeViewGroup extends FakeView {
     if (child.parent !== null)
       throw javaException('java.lang.IllegalStateException', 'The specified child already has a parent.');
     child.parent = this;
+    child.placedIn.push(this);
     this.children.push(child);
   }
   removeView(child: FakeView): void {
@@ -179,6 +208,16 @@ export class FakeWebView extends FakeView {
     return {};
   }
 
+  canGoBack(): boolean {
+    call('canGoBack');
+    return this.url !== undefined;
+  }
+
+  /** A step back in the page's history: the app never takes one. */
+  goBack(): void {
+    call('goBack');
+  }
+
   onPause(): void {
     call('onPause');
     this.paused = true;
@@ -212,11 +251,19 @@ export class FakeContext {
   }
 }
 
+/** An app installed on the fake phone: the scheme or package it takes, and how it may be started. */
+export interface InstalledApp {
+  /** Whether its filter has CATEGORY_BROWSABLE: a browser may open it. */
+  readonly browsable: boolean;
+  /** Whether its activity asks for a permission the app does not hold. */
+  readonly guarded?: boolean;
+}
+
 /**
  * The apps installed: each takes the intents whose data has its scheme, or that name its package.
- * `startActivity` finds one or throws ActivityNotFoundException.
+ * `startActivity` finds one or throws, as the platform does.
  */
-export const installedApps = new Set<string>();
+export const installedApps = new Map<string, InstalledApp>();
 
 class FakeIntent {
   readonly categories: string[] = [];
@@ -239,6 +286,10 @@ class FakeIntent {
   }
   setSelector(selector: FakeIntent | null): void {
     this.selector = selector;
+  }
+  /** The scheme of its data (AOSP: `mData.getScheme()`), as written. */
+  getScheme(): string | null {
+    return this.data === null ? null : (this.data.split(':')[0] ?? null);
   }
   getStringExtra(name: string): string | null {
     return this.extras.get(name) ?? null;
@@ -314,6 +365,7 @@ class FakeIntent {
 }
 
 class FakeActivityNotFoundException {}
+class FakeSecurityException {}
 
 /** What the system bars were told, through the insets controller of a window. */
 export class FakeWindow {
@@ -364,14 +416,29 @@ export class FakeActivity extends FakeContext {
   }
   startActivity(intent: FakeIntent): void {
     call('startActivity', intent);
-    const scheme = intent.data?.split(':')[0];
-    const taken =
-      (scheme !== undefined && installedApps.has(scheme)) || installedApps.has(intent.package ?? '');
-    if (!taken) {
+    const scheme = intent.data?.split(':')[0]?.toLowerCase();
+    if (scheme === 'file') {
+      throw javaException(
+        'android.os.FileUriExposedException',
+        `${intent.data} exposed beyond app through Intent.getData()`,
+      );
+    }
+    const app =
+      installedApps.get(intent.package ?? '') ??
+      (scheme === undefined ? undefined : installedApps.get(scheme));
+    const browsableOnly = intent.categories.includes(FakeIntent.CATEGORY_BROWSABLE);
+    if (app === undefined || (browsableOnly && !app.browsable)) {
       throw javaException(
         'android.content.ActivityNotFoundException',
         `No Activity found to handle ${intent}`,
         new FakeActivityNotFoundException(),
+      );
+    }
+    if (app.guarded) {
+      throw javaException(
+        'java.lang.SecurityException',
+        `Permission Denial: starting ${intent} requires a permission the app does not hold`,
+        new FakeSecurityException(),
       );
     }
   }
@@ -442,9 +509,59 @@ export function installFakeAndroid(): void {
         },
       },
     },
-    java: { util: { HashMap: FakeHashMap } },
+    java: { util: { HashMap: FakeHashMap }, lang: { SecurityException: FakeSecurityException } },
     NativeClass: (target: unknown) => target,
     __native: <T>(object: T) => object,
+  });
+  for (const [member, level] of Object.entries(ADDED_IN)) guardByApiLevel(member, level);
+}
+
+/**
+ * Makes `member` (a dotted path from `globalThis`) throw on a device older than `level`: a field on
+ * its read, a method on its call, each with the Java error the runtime hands JavaScript.
+ */
+function guardByApiLevel(member: string, level: number): void {
+  const path = member.split('.');
+  const name = path.pop() as string;
+  const owner = path.reduce<Record<string, unknown> | undefined>(
+    (object, key) => object?.[key] as Record<string, unknown> | undefined,
+    globalThis as unknown as Record<string, unknown>,
+  );
+  const prototype = (owner as { prototype?: Record<string, unknown> } | undefined)?.prototype;
+  const holder =
+    owner !== undefined && name in owner
+      ? owner
+      : prototype !== undefined && name in prototype
+        ? prototype
+        : undefined;
+  if (holder === undefined) throw new Error(`ADDED_IN names ${member}, which no fake defines`);
+  const value = holder[name];
+  const javaClass = `L${path.join('/')};`;
+  if (typeof value === 'function') {
+    Object.defineProperty(holder, name, {
+      configurable: true,
+      value(this: unknown, ...args: unknown[]) {
+        if (device.api < level)
+          throw javaException(
+            'java.lang.NoSuchMethodError',
+            `no method "${name}" in class "${javaClass}" or its superclasses`,
+          );
+        return (value as (...args: unknown[]) => unknown).apply(this, args);
+      },
+    });
+    return;
+  }
+  const type = typeof value === 'number' ? 'I' : 'Ljava/lang/String;';
+  Object.defineProperty(holder, name, {
+    configurable: true,
+    get() {
+      if (device.api < level)
+        throw javaException(
+          'java.lang.NoSuchFieldError',
+          `no "${type}" field "${name}" in class "${javaClass}" or its superclasses`,
+        );
+      return value;
+    },
   });
 }
 

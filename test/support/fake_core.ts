@@ -24,6 +24,8 @@
 //   9.1.2 ui/frame/index.android.js `disposeNativeView`, `_goBackCore`).
 // - `goBack` is queued only when core's count says there is somewhere to go back to (core 9.1.2
 //   ui/frame/frame-common.js `canGoBack`).
+// - `frame.android.activity` is the activity the frame is set up in: its `_context`, or none (core
+//   9.1.2 ui/frame/index.android.js `AndroidFrame.activity`; a root frame has no ancestor frame).
 // - A page's insets listener goes to the native view there is, or to the first one made; it is not
 //   set again on a later native view (core 9.1.2 ui/core/view/index.android.js
 //   `insetListenerIsSet`). The layout calls it only with 'dont-apply', and not at all when the
@@ -38,6 +40,17 @@
 //   names the old, paused activity.
 // - `Utils.android.setDarkModeHandler` enables edge-to-edge again with the handler answering
 //   whether each bar is dark (core 9.1.2 utils/native-helper-for-android.js).
+// - The back action (core 9.1.2 ui/frame/index.android.js `ActivityCallbacksImplementation.
+//   onBackPressed`, which `NativeScriptActivity.onBackPressed` calls (ui/frame/activity.android.js),
+//   and from API 33 the `OnBackPressedCallback` that `setActivityCallbacks` adds to androidx's
+//   dispatcher, the same steps): `activityBackPressed` with `cancel` (set, it ends there), then on
+//   the root frame with `cancel`, then `Frame.goBack` pops a page if the frame can go back
+//   (ui/frame/frame-common.js `goBack`, `canGoBack`). Else the activity's own back: AOSP
+//   `Activity.onBackPressed` finishes it below API 31, and from API 31 moves the task of a launcher's
+//   root activity to the back, stopped, not destroyed. From API 33 to 35 a back key reaches
+//   `NativeScriptActivity.onBackPressed` first, whose super call runs androidx's dispatcher and so
+//   core's callback: on the home page the event fires twice. From API 36, where an app that targets
+//   it gets predictive back, only the dispatcher is called.
 import { register } from 'node:module';
 import {
   androidLog,
@@ -73,8 +86,10 @@ class Observable {
       (this.#listeners.get(eventName) ?? []).filter((known) => known !== listener),
     );
   }
+  /** Every listener gets the same event object, so that one may set its `cancel` (core 9.1.2 data/observable/index.js `notify`). */
   notify(data: EventData): void {
-    for (const listener of this.#listeners.get(data.eventName) ?? []) listener({ object: this, ...data });
+    data.object ??= this;
+    for (const listener of this.#listeners.get(data.eventName) ?? []) listener(data);
   }
   clearListeners(): void {
     this.#listeners.clear();
@@ -269,6 +284,14 @@ export class Frame extends View {
     Frame.all.push(this);
   }
 
+  /** Core's `AndroidFrame`: its `activity` is the one the frame is set up in, if any. */
+  readonly android = {
+    frame: this,
+    get activity(): FakeActivity | undefined {
+      return this.frame._context;
+    },
+  };
+
   get currentPage(): Page | undefined {
     return this.#current;
   }
@@ -294,6 +317,17 @@ export class Frame extends View {
 
   goBack(): void {
     if (this.#canGoBack()) this.#queue.push('back');
+  }
+
+  canGoBack(): boolean {
+    return this.#canGoBack();
+  }
+
+  /** Core's static `Frame.goBack`: the frame goes back if it can; answers whether it did. */
+  static goBack(frame: Frame | undefined): boolean {
+    if (frame === undefined || !frame.canGoBack()) return false;
+    frame.goBack();
+    return true;
   }
 
   get navigating(): boolean {
@@ -419,6 +453,7 @@ class FakeApplication extends Observable {
 export const Application = new FakeApplication();
 
 export const AndroidApplication = {
+  activityBackPressedEvent: 'activityBackPressed',
   activityCreatedEvent: 'activityCreated',
   activityDestroyedEvent: 'activityDestroyed',
   activityStartedEvent: 'activityStarted',
@@ -516,6 +551,38 @@ export function destroyActivity(activity: FakeActivity): void {
   if (foregroundActivity === activity) foregroundActivity = undefined;
   if (firstActivity === activity) firstActivity = undefined;
   lifecycle(AndroidApplication.activityDestroyedEvent, activity);
+}
+
+/**
+ * The system's back action on `activity`, as core dispatches it at the device's API level, then the
+ * looper runs (a page popped leaves).
+ */
+export function pressBack(activity: FakeActivity): void {
+  androidLog.push(`back(${activity.name})`);
+  const platformBack = () => (device.api < 31 ? finishActivity(activity) : moveToBack(activity));
+  // androidx's dispatcher: core's callback from API 33, then, with it turned off, the activity's own.
+  const dispatcher = () => {
+    if (device.api < 33 || !coreBack(activity)) platformBack();
+  };
+  if (device.api >= 36) dispatcher();
+  else if (!coreBack(activity)) dispatcher();
+  rootOf(activity)?.completeNavigations();
+}
+
+/** Core's steps for one back action: answers whether they took it (a listener's cancel, or a page popped). */
+function coreBack(activity: FakeActivity): boolean {
+  const args: EventData = { eventName: AndroidApplication.activityBackPressedEvent, activity, cancel: false };
+  Application.notify(args);
+  if (args.cancel) return true;
+  const root = rootOf(activity);
+  if (root === undefined) return false;
+  const viewArgs: EventData = {
+    eventName: AndroidApplication.activityBackPressedEvent,
+    activity,
+    cancel: false,
+  };
+  root.notify(viewArgs);
+  return viewArgs.cancel === true || Frame.goBack(root);
 }
 
 /** The back action on the home page before API 31: the activity is finished. */

@@ -1,5 +1,6 @@
 import type { WebViewRef } from '../../webview/native_web_view';
 import type { PageRequestHandler } from '../../webview/page_request_handler';
+import { RendererCrashBound } from '../../webview/renderer_crash_bound';
 import { type DevToolsSession, ignoreFailure } from '../devtools/devtools_session';
 import { keepBrowserKeysFromRewrittenDocuments } from './browser_keys';
 import { Deferred } from './deferred';
@@ -8,13 +9,6 @@ import { answerDialogsHeadless, leaveWithoutAsking } from './page_dialogs';
 import { reportPageEvents } from './page_reports';
 import { frameSetUp, type PageScriptNames } from './set_up_commands';
 import type { TargetRouter } from './target_router';
-
-/**
- * A page that crashes this soon after the host brought it back, this many times in a row, is left
- * crashed instead of being loaded for ever: in a window the engine's own page offers to reload it.
- */
-const CRASH_LOOP_MS = 10_000;
-const CRASH_RELOADS = 3;
 
 /** The engine's full-screen view of a page: what the full-screen page shows on the desktop. */
 export class ChromiumFullScreenView {
@@ -71,9 +65,8 @@ export class ChromiumPage {
   #loadsFrom: string | undefined;
   /** The main frame's document, as the engine last said. */
   #loader: string | undefined;
-  /** When the host last brought the page back after a crash, and how many crashes came that soon. */
-  #reloadedAt = Number.NEGATIVE_INFINITY;
-  #quickCrashes = 0;
+  /** Whether a crash is loaded again; one left crashed in a window offers the engine's own reload. */
+  readonly #crashBound = new RendererCrashBound();
   readonly #frames = new Map<string, DevToolsSession>();
   #target: { readonly targetId: string; readonly session: DevToolsSession } | undefined;
   #context: PageContext | undefined;
@@ -182,12 +175,12 @@ export class ChromiumPage {
     this.session.fail('the page crashed');
     this.#dropFrames('the page crashed');
     const now = Date.now();
-    this.#quickCrashes = now - this.#reloadedAt < CRASH_LOOP_MS ? this.#quickCrashes + 1 : 0;
-    const reloading = this.homeUrl !== undefined && this.#quickCrashes < CRASH_RELOADS;
+    const answer = this.#crashBound.died(now);
+    const reloading = this.homeUrl !== undefined && answer === 'bring-back';
     context.crashed(this, reloading);
     this.leftFullScreen();
     if (reloading && this.homeUrl !== undefined) {
-      this.#reloadedAt = now;
+      this.#crashBound.broughtBack(now);
       this.session.sendMayFail(
         'the page that crashed went away',
         'Page.navigate',
