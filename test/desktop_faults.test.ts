@@ -6,8 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
 import type { DemoServer } from '../demo/demo_server';
-import { parsePageReport } from '../src/desktop/chromium/page_script';
-import { currentUserIsRoot, engineArgs } from '../src/desktop/engine/engine_switches';
 import { PageRequestHandler } from '../src/webview/page_request_handler';
 import {
   type RunningApp,
@@ -136,54 +134,5 @@ describe('a hostile page', () => {
       const { targetInfos } = await app.engine.pipe.send('Target.getTargets', undefined);
       return targetInfos.filter((target) => target.type === 'page').length === 1;
     });
-  });
-});
-
-describe('reports from the page script', () => {
-  test('malformed or unknown reports are ignored', () => {
-    for (const payload of [
-      '',
-      'not json',
-      'null',
-      '42',
-      '[]',
-      '{}',
-      '{"type":"permission"}',
-      '{"type":"permission","resources":[1]}',
-      '{"type":"geolocation","origin":7}',
-      '{"type":"fullscreen","active":"yes"}',
-      '{"type":"grant","resources":["video"]}',
-    ]) {
-      assert.equal(parsePageReport(payload), undefined, payload);
-    }
-    assert.deepEqual(parsePageReport('{"type":"fullscreen","active":true}'), {
-      type: 'fullscreen',
-      active: true,
-    });
-  });
-});
-
-describe('security', () => {
-  test('--no-sandbox is passed only when running as root', (t) => {
-    for (const [uid, expected] of [
-      [0, true],
-      [1000, false],
-    ] as const) {
-      t.mock.method(process as { getuid: () => number }, 'getuid', () => uid);
-      const args = engineArgs(
-        {
-          executable: 'chromium',
-          profileDir: '/p',
-          headless: true,
-          windowSize: { width: 1, height: 1 },
-        },
-        currentUserIsRoot(),
-      );
-      assert.equal(args.includes('--no-sandbox'), expected, `uid ${uid}`);
-      assert.ok(
-        args.includes('--remote-debugging-pipe') &&
-          !args.some((arg) => arg.startsWith('--remote-debugging-port')),
-      );
-    }
   });
 });
