@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type DemoServer, startDemoServer } from '../demo/demo_server';
-import { processTree, tempProfile, waitFor } from './support/real_engine';
+import { enginePid, tempProfile, waitFor } from './support/real_engine';
 import { type WatchedChild, watchChild } from './support/watched_child';
 
 const TSX = ['--import', 'tsx'];
@@ -27,19 +27,6 @@ function runDesktop(args: string[], env: Record<string, string> = {}, entry = 's
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return watchChild(child);
-}
-
-/** The engine's browser process below `pid`: the one holding the DevTools pipe. */
-function enginePid(pid: number): number | undefined {
-  return processTree(pid).find((candidate) => {
-    let args: string[];
-    try {
-      args = readFileSync(`/proc/${candidate}/cmdline`, 'utf8').split('\0');
-    } catch {
-      return false; // it has exited since the tree was read
-    }
-    return args.includes('--remote-debugging-pipe') && !args.some((arg) => arg.startsWith('--type='));
-  });
 }
 
 describe('the built app', () => {

@@ -2,13 +2,14 @@
 // `kill -- -PGID`) loses nothing the page wrote, on both start paths: the Node entry and the launcher.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type DemoServer, startDemoServer } from '../demo/demo_server';
 import { enforceEnginePreferences } from '../src/desktop/engine/engine_preferences';
-import { processTree, tempProfile, waitFor } from './support/real_engine';
+import { isRunning } from '../src/desktop/engine/process_status';
+import { enginePid, tempProfile, waitFor } from './support/real_engine';
 import { startVirtualDisplay, type VirtualDisplay } from './support/virtual_display';
 import { type WatchedChild, watchChild } from './support/watched_child';
 
@@ -71,25 +72,6 @@ async function requested(path: string, name: string, from: number): Promise<URLS
   return found as URLSearchParams;
 }
 
-function engineOf(pid: number): number | undefined {
-  return processTree(pid).find((candidate) => {
-    try {
-      const args = readFileSync(`/proc/${candidate}/cmdline`, 'utf8').split('\0');
-      return args.includes('--remote-debugging-pipe') && !args.some((arg) => arg.startsWith('--type='));
-    } catch {
-      return false;
-    }
-  });
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    return !/^\S+ \S+ [ZX]/.test(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/\(.*\)/s, 'name'));
-  } catch {
-    return false;
-  }
-}
-
 describe('a quit sent to the whole process group', () => {
   let display: VirtualDisplay | undefined;
   before(async () => {
@@ -116,7 +98,7 @@ describe('a quit sent to the whole process group', () => {
       const from = site.requests.length;
       const first = start(path, profile, on);
       const written = (await requested('/wrote', 'value', from)).get('value');
-      const engine = engineOf(first.child.pid as number);
+      const engine = enginePid(first.child.pid as number);
       assert.ok(engine !== undefined, 'the engine was found');
       // The launcher's engine reads its commands from the launcher's FIFO; the Node entry's from a pipe.
       assert.equal(/\/to-engine/.test(readlinkSync(`/proc/${engine}/fd/3`)), path === 'launcher');

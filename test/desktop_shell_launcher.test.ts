@@ -32,6 +32,7 @@ import {
   LaunchedEngineError,
   takeLaunchedEngine,
 } from '../src/desktop/engine/launched_engine';
+import { isRunning } from '../src/desktop/engine/process_status';
 import { defaultProfileDir, PROFILE_IN_DATA_HOME } from '../src/desktop/engine/profile_dir';
 import { LOCK_NAME } from '../src/desktop/engine/profile_lock';
 import { HOST_OPTIONS, type HostOptionName } from '../src/desktop/host_options';
@@ -354,12 +355,4 @@ function childPid(pid: number): number {
   const engine = processTree(pid)[1];
   assert.ok(engine !== undefined, `no engine below ${pid}`);
   return engine;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    return !/^\S+ \S+ [ZX]/.test(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/\(.*\)/s, 'name'));
-  } catch {
-    return false;
-  }
 }

@@ -7,6 +7,7 @@ import { type DemoServer, startDemoServer } from '../../demo/demo_server';
 import type { ChromiumPage, ChromiumWebView } from '../../src/desktop/chromium/chromium_web_view';
 import { DesktopHost } from '../../src/desktop/desktop_host';
 import type { EngineProcess } from '../../src/desktop/engine/engine_process';
+import { processStatus } from '../../src/desktop/engine/process_status';
 import { uninstallUiBindingForTesting } from '../../src/ui/ui_binding';
 import { webViewBackendSlot } from '../../src/webview/backend_slot';
 
@@ -163,13 +164,23 @@ export function processTree(rootPid: number): number[] {
   const children = new Map<number, number[]>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {}
+    const parent = processStatus(Number(entry))?.parent;
+    if (parent !== undefined) children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
   }
   const tree = [rootPid];
   for (let i = 0; i < tree.length; i++) tree.push(...(children.get(tree[i] as number) ?? []));
   return tree;
+}
+
+/** The engine's browser process below `pid`: the one holding the DevTools pipe. */
+export function enginePid(pid: number): number | undefined {
+  return processTree(pid).find((candidate) => {
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${candidate}/cmdline`, 'utf8').split('\0');
+    } catch {
+      return false; // it has exited since the tree was read
+    }
+    return args.includes('--remote-debugging-pipe') && !args.some((arg) => arg.startsWith('--type='));
+  });
 }

@@ -1,7 +1,8 @@
-import { fstatSync, readFileSync } from 'node:fs';
+import { fstatSync } from 'node:fs';
 import { constants } from 'node:os';
 import { KivoError } from '../../errors';
 import type { EngineExit } from './engine_process';
+import { processStatus } from './process_status';
 
 /** Set by the shell launcher to the pid of the engine it started for this process, and only by it. */
 export const LAUNCHED_ENGINE_VARIABLE = 'KIVO_ENGINE_PID';
@@ -31,17 +32,6 @@ export class LaunchedEngineError extends KivoError {
   }
 }
 
-/** /proc/PID/stat's fields from the state on (the name before it may hold spaces), or undefined if gone. */
-function statFields(pid: number): string[] | undefined {
-  let stat: string;
-  try {
-    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  } catch {
-    return undefined;
-  }
-  return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-}
-
 /**
  * The engine the launcher started for this process, if it did; removes the variable at once, so
  * that nothing this process starts takes the engine for its own.
@@ -54,8 +44,8 @@ export function takeLaunchedEngine(env: NodeJS.ProcessEnv = process.env): Launch
   if (!Number.isSafeInteger(pid)) throw new LaunchedEngineError(value, 'that is not a process id');
   // The launcher's engine is its child, and the launcher became this process; an engine that died
   // at once may have been reaped by the launcher already, and its pipe tells the rest.
-  const fields = statFields(pid);
-  if (fields !== undefined && fields[1] !== String(process.pid))
+  const status = processStatus(pid);
+  if (status !== undefined && status.parent !== process.pid)
     throw new LaunchedEngineError(value, 'that process is not a child of this one');
   const engine = {
     pid,
@@ -78,10 +68,10 @@ export function takeLaunchedEngine(env: NodeJS.ProcessEnv = process.env): Launch
  * so it stays a zombie whose wait status /proc still shows. Undefined while it runs.
  */
 export function launchedEngineExit(pid: number): EngineExit | undefined {
-  const fields = statFields(pid);
-  if (fields === undefined) return { code: null, signal: null }; // reaped by someone else
-  if (fields[0] !== 'Z' && fields[0] !== 'X') return undefined;
-  const status = Number(fields[49]); // exit_code, as waitpid reports it
+  const seen = processStatus(pid);
+  if (seen === undefined) return { code: null, signal: null }; // reaped by someone else
+  if (seen.state !== 'Z' && seen.state !== 'X') return undefined;
+  const status = seen.exitStatus;
   if (!Number.isInteger(status)) return { code: null, signal: null };
   const signal = status & 0x7f;
   if (signal === 0) return { code: (status >> 8) & 0xff, signal: null };
@@ -91,8 +81,7 @@ export function launchedEngineExit(pid: number): EngineExit | undefined {
 
 /** Signals the launched engine, if it is still this process's running child (never a reused pid). */
 export function signalLaunchedEngine(pid: number, signal: NodeJS.Signals): void {
-  const fields = statFields(pid);
-  if (fields === undefined || fields[1] !== String(process.pid) || fields[0] === 'Z' || fields[0] === 'X')
-    return;
+  const seen = processStatus(pid);
+  if (seen === undefined || seen.parent !== process.pid || seen.state === 'Z' || seen.state === 'X') return;
   process.kill(pid, signal);
 }
