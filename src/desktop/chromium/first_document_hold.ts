@@ -69,7 +69,7 @@ export class FirstDocumentHold {
     markTimeline('released');
     await Promise.all([
       browser.send('Fetch.continueRequest', { requestId: request.requestId }, 'loadUrl'),
-      browser.send('Fetch.enable', { patterns: [EVERY_DOCUMENT] }, 'loadUrl'),
+      browser.send('Fetch.disable', undefined, 'loadUrl'),
     ]);
   }
 }
