@@ -60,6 +60,18 @@ const WORKLOAD_NAMES: Record<Workload, string> = {
   reloads: `${RELOADS} reloads in a row, first load to last load`,
 };
 
+/** Each workload's time in ms, and the last navigation's phases in ms after its navigation start. */
+type WorkTimes = Record<Workload, number> & { readonly navigation: Readonly<Record<string, number>> };
+/** The phases of one navigation, as the page's own Navigation Timing has them. */
+const PHASES: Record<string, string> = {
+  started: 'asked for (location.href) to navigation start',
+  requestStart: 'request',
+  responseStart: 'response',
+  responseEnd: 'response end',
+  domContentLoadedEventEnd: 'DOMContentLoaded',
+  loadEventStart: 'load event',
+};
+
 const html = (body: string) => `<!doctype html><title>bench</title>${body}`;
 const WALL = 'performance.timeOrigin + performance.now()';
 /** The home page: the start-up beacon, or the first of the navigations, each step's load on the wall clock. */
@@ -71,8 +83,17 @@ const homePage = (workloads: boolean) =>
   onload = () => setTimeout(() => {
     const now = ${WALL};
     const first = step === 0 ? now : Number(query.get('first'));
-    if (step < ${NAVIGATIONS}) location.href = '/?step=' + (step + 1) + '&first=' + first;
-    else fetch('/report?name=navigations&ms=' + (now - first)).then(() => { location.href = '/frames'; });
+    if (step < ${NAVIGATIONS}) {
+      location.href = '/?step=' + (step + 1) + '&first=' + first + '&left=' + (${WALL});
+      return;
+    }
+    // The last navigation's own timeline, from the moment the previous page asked for it.
+    const [entry] = performance.getEntriesByType('navigation');
+    const phases = { started: performance.timeOrigin - Number(query.get('left')) };
+    for (const key of ['requestStart', 'responseStart', 'responseEnd', 'domContentLoadedEventEnd', 'loadEventStart'])
+      phases[key] = entry[key];
+    fetch('/report?name=navigations&ms=' + (now - first) + '&phases=' + encodeURIComponent(JSON.stringify(phases)))
+      .then(() => { location.href = '/frames'; });
   });
 </script>`)
     : html(
@@ -102,7 +123,7 @@ const RELOAD_PAGE = html(`<p>reload</p><script>
  */
 async function startBeaconSite() {
   let onLoaded: ((page: Record<string, number>) => void) | undefined;
-  let onReport: ((name: string, ms: number) => void) | undefined;
+  let onReport: ((name: string, ms: number, phases: string | null) => void) | undefined;
   let workloads = false;
   let crossSite = '';
   const server = createServer((request, response) => {
@@ -118,7 +139,11 @@ async function startBeaconSite() {
         response.writeHead(204).end();
         return;
       case '/report':
-        onReport?.(url.searchParams.get('name') ?? '', Number(url.searchParams.get('ms')));
+        onReport?.(
+          url.searchParams.get('name') ?? '',
+          Number(url.searchParams.get('ms')),
+          url.searchParams.get('phases'),
+        );
         response.writeHead(204).end();
         return;
       case '/frames':
@@ -162,9 +187,10 @@ async function startBeaconSite() {
       return { load, marks };
     },
     /** Each workload's time, in ms, in one launch: the navigations, the iframes, the reloads. */
-    async work(start: () => ChildProcess): Promise<Record<Workload, number>> {
+    async work(start: () => ChildProcess): Promise<WorkTimes> {
       workloads = true;
       const times: Partial<Record<Workload, number>> = {};
+      let navigation: Record<string, number> = {};
       const child = start();
       try {
         await new Promise<void>((resolve, reject) => {
@@ -172,8 +198,9 @@ async function startBeaconSite() {
             () => reject(new Error(`The workloads did not finish: ${JSON.stringify(times)}`)),
             120_000,
           );
-          onReport = (name, ms) => {
+          onReport = (name, ms, phases) => {
             times[name as Workload] = ms;
+            if (phases !== null) navigation = JSON.parse(phases) as Record<string, number>;
             if (WORKLOADS.every((workload) => times[workload] !== undefined)) {
               clearTimeout(timer);
               resolve();
@@ -184,7 +211,7 @@ async function startBeaconSite() {
         onReport = undefined;
         await stop(child);
       }
-      return times as Record<Workload, number>;
+      return { ...(times as Record<Workload, number>), navigation };
     },
     close: () => new Promise((resolve) => server.close(resolve)),
   };
@@ -272,7 +299,7 @@ async function againstBareEngine(): Promise<string> {
     return runs;
   };
   const workPairs = async (a: () => ChildProcess, b: () => ChildProcess, where: string) => {
-    const times = { a: [] as Record<Workload, number>[], b: [] as Record<Workload, number>[] };
+    const times = { a: [] as WorkTimes[], b: [] as WorkTimes[] };
     for (let pair = 0; pair < PAIRS; pair++) {
       times.a.push(await site.work(a));
       times.b.push(await site.work(b));
@@ -292,6 +319,17 @@ async function againstBareEngine(): Promise<string> {
         median(each) <= 1.05,
       );
     }
+    const phases = (runs: readonly WorkTimes[]) =>
+      Object.entries(PHASES)
+        .map(
+          ([key, name]) =>
+            `${name} ${median(runs.map((run) => run.navigation[key] ?? Number.NaN)).toFixed(1)}`,
+        )
+        .join('; ');
+    row(
+      `the last of the navigations, ${where}, ms after its navigation start (median of ${PAIRS})`,
+      `app: ${phases(times.a)}. bare: ${phases(times.b)}`,
+    );
     return WORKLOADS.map((workload) => `${workload} ${(ratios[workload] as number).toFixed(3)}`).join(', ');
   };
   const ratioText = (ratios: readonly number[]) =>
