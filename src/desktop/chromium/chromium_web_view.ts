@@ -111,7 +111,7 @@ export class ChromiumWebView implements NativeWebView {
       },
     };
     // Written at once, unanswered: the browser's part of every page's set-up.
-    this.#browserReady = Promise.all(browserSetUp(this.#browser, { headless: options.headless }));
+    this.#browserReady = Promise.all(browserSetUp(this.#browser));
     ignoreFailure("reported by the view's creation", this.#browserReady);
   }
 

@@ -58,7 +58,8 @@ export class FirstDocumentHold {
 
   /**
    * Lets the request go once the hold is in place and the page's set-up batch has been answered;
-   * from then on every document is held, as in a window (see `EVERY_DOCUMENT`).
+   * from then on the engine holds no request for the host: a browser-wide hold costs every
+   * navigation, reload and iframe of the page, however few requests it has to place.
    */
   async release(browser: DevToolsSession, batchAnswered: () => Promise<void>): Promise<void> {
     await this.#written;
@@ -75,19 +76,9 @@ export class FirstDocumentHold {
 }
 
 /**
- * Every document request, held until the host has said whose it is: a window the engine opens
- * beside the app's (a link or form with a target, a middle click, `noopener`) starts its navigation
- * before the host can hold the window itself, so its first document is caught here and refused.
- */
-export const EVERY_DOCUMENT: Protocol.Fetch.RequestPattern = {
-  urlPattern: '*',
-  resourceType: 'Document',
-  requestStage: 'Request',
-};
-
-/**
- * The engine's held requests, each placed with its page: a first document waits for its page's
- * set-up, anything else goes on at once. One paused before its page was attached waits for it.
+ * The requests the first documents' holds pause, each placed with its page: a first document waits
+ * for its page's set-up, anything else goes on at once. One paused before its page was attached
+ * waits for it.
  */
 export class HeldRequests {
   readonly #unplaced: Protocol.Fetch.RequestPausedEvent[] = [];
@@ -130,11 +121,10 @@ export class HeldRequests {
   }
 
   /**
-   * A document of a frame that is no page of the app's: a frame inside the app's page goes on; the
-   * first document of a window the engine opened beside the app's (a link with a target, a middle
-   * click, `noopener`) is refused, as it would never be asked for on a phone. The router closes that
-   * window as it attaches; its navigation may start before then, so its request is caught here.
-   * Headless, only a window that a page opened is the app's to refuse.
+   * A document under the home address, while the first is held, of a frame that is no page of the
+   * app's: a frame inside the app's page goes on; the first document of a window the engine opened
+   * beside the app's is refused, as it would never be asked for on a phone (the router closes that
+   * window as it attaches). Headless, only a window that a page opened is the app's to refuse.
    */
   async #placeDocument(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     let target: Protocol.Target.TargetInfo | undefined;

@@ -22,10 +22,7 @@ export interface PageScriptNames {
  * Browser-wide, written at the host's first line before any page exists: pages are attached held,
  * and the limits of a phone's web view hold for every page and window the engine opens.
  */
-export function browserSetUp(
-  browser: DevToolsSession,
-  _options: { readonly headless: boolean },
-): Promise<unknown>[] {
+export function browserSetUp(browser: DevToolsSession): Promise<unknown>[] {
   const send: Send = (method, params) => browser.send(method, params);
   return [
     send('Target.setAutoAttach', { ...HELD_AT_START, filter: [{ type: 'page' }] }),
