@@ -113,11 +113,10 @@ const WINDOW_WITHOUT_REQUEST_MS = 2000;
  * A window the page opened, or the engine opened beside the app's, is closed before any script of
  * its own runs, as Android closes a window that no handler takes: the opener's `window.open`
  * answers a window that is then closed. Its requests are held (on its own session: no other
- * target's requests are touched) and its scripts off before it is let go; its document request is
- * refused, and only then is it closed, since a request still held when its session goes would be
- * let go to the network. It is let go before it is closed, not only closed: it may share the
- * opener's renderer, which waits with it, and a close that lands first could leave that renderer
- * waiting.
+ * target's requests wait) and its scripts off before it is let go, which it is only once that hold
+ * is in place; its document request is refused, and the window closed as soon as it is. It is let
+ * go before it is closed, not only closed: it may share the opener's renderer, which waits with it,
+ * and a close that lands first could leave that renderer waiting.
  */
 function closeWindow(browser: DevToolsSession, targetId: string, window: DevToolsSession): void {
   const why = 'the window is being closed';
@@ -138,7 +137,7 @@ function closeWindow(browser: DevToolsSession, targetId: string, window: DevTool
       .finally(close);
   });
   window.sendMayFail(why, 'Emulation.setScriptExecutionDisabled', { value: true }, operation);
-  // Let go only once its requests are held: a window.open() window asks for its document then.
+  // A window.open() window asks for its document as soon as it is let go.
   window.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, operation).then(
     () => {
       window.sendMayFail(why, 'Runtime.runIfWaitingForDebugger', undefined, operation);
