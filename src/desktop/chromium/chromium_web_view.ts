@@ -86,7 +86,7 @@ export class ChromiumWebView implements NativeWebView {
       this.#browser,
       (frameId) => {
         const page = this.#pages.get(frameId);
-        return page === undefined ? null : page.hold;
+        return page === undefined ? { kind: 'no-page' } : { kind: 'page', hold: page.hold };
       },
       () => this.#router.awaitingPages,
       options.headless,

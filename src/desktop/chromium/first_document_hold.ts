@@ -75,6 +75,10 @@ export class FirstDocumentHold {
   }
 }
 
+/** Whose frame a paused request is in: no page of the app's, or an app page, with its first document's hold if it has one. */
+export type FrameOwner =
+  { readonly kind: 'no-page' } | { readonly kind: 'page'; readonly hold: FirstDocumentHold | undefined };
+
 /**
  * The requests the first documents' holds pause, each placed with its page: a first document waits
  * for its page's set-up, anything else goes on at once. One paused before its page was attached
@@ -85,8 +89,8 @@ export class HeldRequests {
 
   constructor(
     private readonly browser: DevToolsSession,
-    /** The hold of the page whose main frame is `frameId`; null for no page, undefined for a page without one. */
-    private readonly holdOf: (frameId: string) => FirstDocumentHold | undefined | null,
+    /** Whose frame `frameId` is: an app page's main frame (with its hold), or no page of the app's. */
+    private readonly ownerOf: (frameId: string) => FrameOwner,
     /** Whether a page the request may belong to is still to be attached. */
     private readonly awaitingPages: () => boolean,
     /** Headless, a page that no page opened (a test's, a debugger's) is let go on its own. */
@@ -101,13 +105,13 @@ export class HeldRequests {
   }
 
   #paused(event: Protocol.Fetch.RequestPausedEvent): void {
-    const hold = this.holdOf(event.frameId);
-    if (hold?.takes(event)) return;
-    if (hold === null && this.awaitingPages()) {
+    const owner = this.ownerOf(event.frameId);
+    if (owner.kind === 'page' && owner.hold?.takes(event)) return;
+    if (owner.kind === 'no-page' && this.awaitingPages()) {
       this.#unplaced.push(event);
       return;
     }
-    if (hold === null && event.resourceType === 'Document') {
+    if (owner.kind === 'no-page' && event.resourceType === 'Document') {
       void this.#placeDocument(event);
       return;
     }
@@ -133,7 +137,7 @@ export class HeldRequests {
     } catch {} // No target of its own: a frame of a page.
     const refused =
       target?.type === 'page' &&
-      this.holdOf(event.frameId) === null &&
+      this.ownerOf(event.frameId).kind === 'no-page' &&
       (!this.headless || target.openerId !== undefined);
     if (!refused) return this.#continue(event);
     this.browser.sendMayFail('the window goes with its request', 'Fetch.failRequest', {
