@@ -15,6 +15,8 @@ import { startApp, startTestSite } from '../test/support/real_engine';
 import { startVirtualDisplay } from '../test/support/virtual_display';
 
 const PAIRS = Number(process.env.KIVO_BENCH_PAIRS ?? 20);
+/** KIVO_BENCH_ONLY=workloads runs the page workloads against the bare engine and nothing else. */
+const ONLY_WORKLOADS = process.env.KIVO_BENCH_ONLY === 'workloads';
 /** Runs whose start-up timeline is taken (apart from the pairs: taking it costs the launcher a fork). */
 const TIMELINE_RUNS = 7;
 const rows: [string, string, string, string][] = [];
@@ -45,34 +47,129 @@ interface StartUp {
   readonly marks: Readonly<Record<string, number>>;
 }
 
+/** What the page-driven workloads do, each timed by the page itself. */
+const NAVIGATIONS = 30;
+const SAME_ORIGIN_FRAMES = 60;
+const CROSS_SITE_FRAMES = 20;
+const RELOADS = 10;
+const WORKLOADS = ['navigations', 'frames', 'reloads'] as const;
+type Workload = (typeof WORKLOADS)[number];
+const WORKLOAD_NAMES: Record<Workload, string> = {
+  navigations: `${NAVIGATIONS} same-origin navigations (location.href), first load to last load`,
+  frames: `a page with ${SAME_ORIGIN_FRAMES} same-origin and ${CROSS_SITE_FRAMES} cross-site iframes, navigation start to load event`,
+  reloads: `${RELOADS} reloads in a row, first load to last load`,
+};
+
+/** Each workload's time in ms, and the last navigation's phases in ms after its navigation start. */
+type WorkTimes = Record<Workload, number> & { readonly navigation: Readonly<Record<string, number>> };
+/** The phases of one navigation, as the page's own Navigation Timing has them. */
+const PHASES: Record<string, string> = {
+  started: 'asked for (location.href) to navigation start',
+  requestStart: 'request',
+  responseStart: 'response',
+  responseEnd: 'response end',
+  domContentLoadedEventEnd: 'DOMContentLoaded',
+  loadEventStart: 'load event',
+};
+
+const html = (body: string) => `<!doctype html><title>bench</title>${body}`;
+const WALL = 'performance.timeOrigin + performance.now()';
+/** The home page: the start-up beacon, or the first of the navigations, each step's load on the wall clock. */
+const homePage = (workloads: boolean) =>
+  workloads
+    ? html(`<p>step</p><script>
+  const query = new URLSearchParams(location.search);
+  const step = Number(query.get('step') ?? 0);
+  onload = () => setTimeout(() => {
+    const now = ${WALL};
+    const first = step === 0 ? now : Number(query.get('first'));
+    if (step < ${NAVIGATIONS}) {
+      location.href = '/?step=' + (step + 1) + '&first=' + first + '&left=' + (${WALL});
+      return;
+    }
+    // The last navigation's own timeline, from the moment the previous page asked for it.
+    const [entry] = performance.getEntriesByType('navigation');
+    const phases = { started: performance.timeOrigin - Number(query.get('left')) };
+    for (const key of ['requestStart', 'responseStart', 'responseEnd', 'domContentLoadedEventEnd', 'loadEventStart'])
+      phases[key] = entry[key];
+    fetch('/report?name=navigations&ms=' + (now - first) + '&phases=' + encodeURIComponent(JSON.stringify(phases)))
+      .then(() => { location.href = '/frames'; });
+  });
+</script>`)
+    : html(
+        '<p>bench</p><script>onload = () => ' +
+          'fetch("/loaded?nav=" + performance.timeOrigin + "&load=" + (performance.timeOrigin + performance.now()))</script>',
+      );
+const framesPage = (crossSite: string) =>
+  html(
+    `${'<iframe src="/leaf"></iframe>'.repeat(SAME_ORIGIN_FRAMES)}${`<iframe src="${crossSite}/leaf"></iframe>`.repeat(CROSS_SITE_FRAMES)}` +
+      `<script>onload = () => setTimeout(() => fetch('/report?name=frames&ms=' + performance.now()).then(() => { location.href = '/reload'; }))</script>`,
+  );
+const RELOAD_PAGE = html(`<p>reload</p><script>
+  const count = Number(sessionStorage.getItem('reloads') ?? -1) + 1;
+  sessionStorage.setItem('reloads', String(count));
+  onload = () => setTimeout(() => {
+    const now = ${WALL};
+    if (count === 0) sessionStorage.setItem('first', String(now));
+    if (count < ${RELOADS}) location.reload();
+    else fetch('/report?name=reloads&ms=' + (now - Number(sessionStorage.getItem('first'))));
+  });
+</script>`);
+
 /**
- * A page that tells the server when its load event fired (the same signal for the app and the bare
- * engine), with its navigation start and load event on the wall clock.
+ * A local site whose pages tell the server what they timed: the home page's load event (the same
+ * signal for the app and the bare engine), with its navigation start and load event on the wall
+ * clock; or, once `workloads` is on, each workload's time in a row from the home page on.
  */
 async function startBeaconSite() {
   let onLoaded: ((page: Record<string, number>) => void) | undefined;
+  let onReport: ((name: string, ms: number, phases: string | null) => void) | undefined;
+  let workloads = false;
+  let crossSite = '';
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://bench');
-    if (url.pathname === '/loaded') {
-      onLoaded?.({
-        navigation: Number(url.searchParams.get('nav')),
-        'load event': Number(url.searchParams.get('load')),
-      });
-      response.writeHead(204).end();
-      return;
+    const page = (body: string) =>
+      response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end(body);
+    switch (url.pathname) {
+      case '/loaded':
+        onLoaded?.({
+          navigation: Number(url.searchParams.get('nav')),
+          'load event': Number(url.searchParams.get('load')),
+        });
+        response.writeHead(204).end();
+        return;
+      case '/report':
+        onReport?.(
+          url.searchParams.get('name') ?? '',
+          Number(url.searchParams.get('ms')),
+          url.searchParams.get('phases'),
+        );
+        response.writeHead(204).end();
+        return;
+      case '/frames':
+        return page(framesPage(crossSite));
+      case '/leaf':
+        return page(html('<p>leaf</p>'));
+      case '/reload':
+        return page(RELOAD_PAGE);
+      default:
+        return page(homePage(workloads));
     }
-    response
-      .writeHead(200, { 'content-type': 'text/html' })
-      .end(
-        '<!doctype html><title>bench</title><p>bench</p><script>onload = () => ' +
-          'fetch("/loaded?nav=" + performance.timeOrigin + "&load=" + (performance.timeOrigin + performance.now()))</script>',
-      );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { port } = server.address() as AddressInfo;
+  // Another site than 127.0.0.1 for the engine: its iframes run out of process.
+  crossSite = `http://localhost:${port}`;
+  const origin = `http://127.0.0.1:${port}`;
+  const stop = async (child: ChildProcess) => {
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  };
   return {
     origin,
     async time(start: () => ChildProcess): Promise<StartUp> {
+      workloads = false;
       const loaded = new Promise<Record<string, number>>((resolve) => {
         onLoaded = resolve;
       });
@@ -86,10 +183,35 @@ async function startBeaconSite() {
       const page = await loaded;
       const load = epochNow() - began;
       for (const [name, at] of Object.entries(page)) marks[name] = at - began;
-      const exited = new Promise((resolve) => child.on('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
+      await stop(child);
       return { load, marks };
+    },
+    /** Each workload's time, in ms, in one launch: the navigations, the iframes, the reloads. */
+    async work(start: () => ChildProcess): Promise<WorkTimes> {
+      workloads = true;
+      const times: Partial<Record<Workload, number>> = {};
+      let navigation: Record<string, number> = {};
+      const child = start();
+      try {
+        await new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(
+            () => reject(new Error(`The workloads did not finish: ${JSON.stringify(times)}`)),
+            120_000,
+          );
+          onReport = (name, ms, phases) => {
+            times[name as Workload] = ms;
+            if (phases !== null) navigation = JSON.parse(phases) as Record<string, number>;
+            if (WORKLOADS.every((workload) => times[workload] !== undefined)) {
+              clearTimeout(timer);
+              resolve();
+            }
+          };
+        });
+      } finally {
+        onReport = undefined;
+        await stop(child);
+      }
+      return { ...(times as Record<Workload, number>), navigation };
     },
     close: () => new Promise((resolve) => server.close(resolve)),
   };
@@ -102,7 +224,7 @@ async function startXvfb(): Promise<{ display: string; stop: () => void } | unde
   return xvfb && { display: xvfb.name, stop: () => xvfb.stop() };
 }
 
-async function startupAgainstBareEngine(): Promise<string> {
+async function againstBareEngine(): Promise<string> {
   const loadBefore = loadavg()[0] as number;
   const site = await startBeaconSite();
   const built = spawnSync(
@@ -176,81 +298,127 @@ async function startupAgainstBareEngine(): Promise<string> {
     }
     return runs;
   };
+  const workPairs = async (a: () => ChildProcess, b: () => ChildProcess, where: string) => {
+    const times = { a: [] as WorkTimes[], b: [] as WorkTimes[] };
+    for (let pair = 0; pair < PAIRS; pair++) {
+      times.a.push(await site.work(a));
+      times.b.push(await site.work(b));
+    }
+    const ratios: Partial<Record<Workload, number>> = {};
+    for (const workload of WORKLOADS) {
+      const each = times.a.map(
+        (run, pair) => run[workload] / (times.b[pair] as Record<Workload, number>)[workload],
+      );
+      const app = median(times.a.map((run) => run[workload]));
+      const bare = median(times.b.map((run) => run[workload]));
+      ratios[workload] = median(each);
+      row(
+        `${WORKLOAD_NAMES[workload]}, app vs bare engine, ${where} (${PAIRS} pairs, A B A B)`,
+        `app ${ms(app)} ms, bare ${ms(bare)} ms; ${ratioText(each)}`,
+        'ratio <= 1.05',
+        median(each) <= 1.05,
+      );
+    }
+    const phases = (runs: readonly WorkTimes[]) =>
+      Object.entries(PHASES)
+        .map(
+          ([key, name]) =>
+            `${name} ${median(runs.map((run) => run.navigation[key] ?? Number.NaN)).toFixed(1)}`,
+        )
+        .join('; ');
+    row(
+      `the last of the navigations, ${where}, ms after its navigation start (median of ${PAIRS})`,
+      `app: ${phases(times.a)}. bare: ${phases(times.b)}`,
+    );
+    return WORKLOADS.map((workload) => `${workload} ${(ratios[workload] as number).toFixed(3)}`).join(', ');
+  };
   const ratioText = (ratios: readonly number[]) =>
     `ratio median ${median(ratios).toFixed(3)} (min ${Math.min(...ratios).toFixed(3)}, max ${Math.max(...ratios).toFixed(3)})`;
   const loads = (runs: readonly StartUp[]) => median(runs.map((run) => run.load));
 
-  await site.time(bare()); // warm the disk cache for both
-  const headless = await pairs(app(), bare(), PAIRS);
-  const ratio = median(headless.ratios);
-  row(
-    `start-up to load event, app vs bare engine, headless (${PAIRS} pairs, A B A B)`,
-    `app ${ms(loads(headless.a))} ms, bare ${ms(loads(headless.b))} ms; ${ratioText(headless.ratios)}`,
-    'ratio <= 1.05',
-    ratio <= 1.05,
-  );
-  const extraCa = process.env.NODE_EXTRA_CA_CERTS;
-  row(
-    "NODE_EXTRA_CA_CERTS (a large bundle roughly doubles Node's boot)",
-    extraCa
-      ? `set: ${extraCa} (${((statSync(extraCa, { throwIfNoEntry: false })?.size ?? 0) / 1024) | 0} KiB)`
-      : 'not set',
-  );
-
-  const nodeOnly = await pairs(nodeFirst, bare(), Math.max(1, Math.round(PAIRS / 2)));
-  row(
-    `start-up, the Node entry alone vs bare engine, headless (${nodeOnly.ratios.length} pairs)`,
-    `node entry ${ms(loads(nodeOnly.a))} ms, bare ${ms(loads(nodeOnly.b))} ms; ${ratioText(nodeOnly.ratios)}`,
-  );
-
-  const timelines: StartUp[] = [];
-  const order = ['spawn', 'node', 'answer', 'navigation', 'attached', 'held', 'released', 'load event'];
-  for (let i = 0; i < TIMELINE_RUNS; i++) {
-    const run = await site.time(app(undefined, true));
-    timelines.push(run);
-    console.error(
-      `bench: timeline run ${i + 1}: ${order.map((name) => `${name} ${ms(run.marks[name] ?? Number.NaN)}`).join(', ')}`,
+  const startUpRows = async (): Promise<string> => {
+    await site.time(bare()); // warm the disk cache for both
+    const headless = await pairs(app(), bare(), PAIRS);
+    const ratio = median(headless.ratios);
+    row(
+      `start-up to load event, app vs bare engine, headless (${PAIRS} pairs, A B A B)`,
+      `app ${ms(loads(headless.a))} ms, bare ${ms(loads(headless.b))} ms; ${ratioText(headless.ratios)}`,
+      'ratio <= 1.05',
+      ratio <= 1.05,
     );
-  }
-  const mark = (runs: readonly StartUp[], name: string) => {
-    const values = runs.map((run) => run.marks[name]).filter((value) => value !== undefined);
-    return values.length === 0 ? 'n/a' : `${ms(median(values))}`;
-  };
-  const names: Record<string, string> = {
-    spawn: 'engine spawned',
-    node: "Node's first line",
-    answer: 'first DevTools answer',
-    navigation: 'navigation start',
-    attached: 'page attached',
-    held: 'first request held',
-    released: 'first request let go',
-    'load event': 'load event',
-  };
-  row(
-    `start-up timeline, app headless, ms after process start (median of ${TIMELINE_RUNS}, KIVO_DEBUG=timeline)`,
-    order.map((name) => `${names[name]} ${mark(timelines, name)}`).join('; '),
-  );
-  row(
-    `start-up timeline, bare engine headless (median of ${PAIRS})`,
-    `engine spawned 0; ${['navigation', 'load event'].map((name) => `${names[name]} ${mark(headless.b, name)}`).join('; ')}`,
-  );
+    const extraCa = process.env.NODE_EXTRA_CA_CERTS;
+    row(
+      "NODE_EXTRA_CA_CERTS (a large bundle roughly doubles Node's boot)",
+      extraCa
+        ? `set: ${extraCa} (${((statSync(extraCa, { throwIfNoEntry: false })?.size ?? 0) / 1024) | 0} KiB)`
+        : 'not set',
+    );
 
-  let windowed = 'windowed: no Xvfb';
+    const nodeOnly = await pairs(nodeFirst, bare(), Math.max(1, Math.round(PAIRS / 2)));
+    row(
+      `start-up, the Node entry alone vs bare engine, headless (${nodeOnly.ratios.length} pairs)`,
+      `node entry ${ms(loads(nodeOnly.a))} ms, bare ${ms(loads(nodeOnly.b))} ms; ${ratioText(nodeOnly.ratios)}`,
+    );
+
+    const timelines: StartUp[] = [];
+    const order = ['spawn', 'node', 'answer', 'navigation', 'attached', 'held', 'released', 'load event'];
+    for (let i = 0; i < TIMELINE_RUNS; i++) {
+      const run = await site.time(app(undefined, true));
+      timelines.push(run);
+      console.error(
+        `bench: timeline run ${i + 1}: ${order.map((name) => `${name} ${ms(run.marks[name] ?? Number.NaN)}`).join(', ')}`,
+      );
+    }
+    const mark = (runs: readonly StartUp[], name: string) => {
+      const values = runs.map((run) => run.marks[name]).filter((value) => value !== undefined);
+      return values.length === 0 ? 'n/a' : `${ms(median(values))}`;
+    };
+    const names: Record<string, string> = {
+      spawn: 'engine spawned',
+      node: "Node's first line",
+      answer: 'first DevTools answer',
+      navigation: 'navigation start',
+      attached: 'page attached',
+      held: 'first request held',
+      released: 'first request let go',
+      'load event': 'load event',
+    };
+    row(
+      `start-up timeline, app headless, ms after process start (median of ${TIMELINE_RUNS}, KIVO_DEBUG=timeline)`,
+      order.map((name) => `${names[name]} ${mark(timelines, name)}`).join('; '),
+    );
+    row(
+      `start-up timeline, bare engine headless (median of ${PAIRS})`,
+      `engine spawned 0; ${['navigation', 'load event'].map((name) => `${names[name]} ${mark(headless.b, name)}`).join('; ')}`,
+    );
+    return `start-up ratio ${ratio.toFixed(3)} (NODE_EXTRA_CA_CERTS ${extraCa ? 'set' : 'not set'}; spawn ${mark(timelines, 'spawn')} ms, Node's first line ${mark(timelines, 'node')} ms)`;
+  };
+
+  let startUp = 'start-up not measured (KIVO_BENCH_ONLY=workloads)';
+  if (!ONLY_WORKLOADS) startUp = await startUpRows();
+
+  await site.work(bare()); // warm the disk cache for the workloads' pages
+  const headlessWork = await workPairs(app(), bare(), 'headless');
+
+  let windowed = 'start-up windowed: not measured';
+  let windowedWork = 'windowed: no Xvfb';
   const xvfb = await startXvfb();
   if (xvfb === undefined) {
     row('start-up, windowed', 'skipped: no Xvfb to run a window in (apt-get install xvfb)');
   } else {
     try {
-      const count = Math.max(1, Math.round(PAIRS / 2));
-      await site.time(bare(xvfb.display));
-      const runs = await pairs(app(xvfb.display), bare(xvfb.display), count);
-      row(
-        `start-up to load event, app vs bare engine, a window under Xvfb (${count} pairs)`,
-        `app ${ms(loads(runs.a))} ms, bare ${ms(loads(runs.b))} ms; ${ratioText(runs.ratios)}`,
-        'ratio <= 1.05',
-        median(runs.ratios) <= 1.05,
-      );
-      windowed = `windowed ${median(runs.ratios).toFixed(3)}`;
+      if (!ONLY_WORKLOADS) {
+        await site.time(bare(xvfb.display));
+        const runs = await pairs(app(xvfb.display), bare(xvfb.display), PAIRS);
+        row(
+          `start-up to load event, app vs bare engine, a window under Xvfb (${PAIRS} pairs)`,
+          `app ${ms(loads(runs.a))} ms, bare ${ms(loads(runs.b))} ms; ${ratioText(runs.ratios)}`,
+          'ratio <= 1.05',
+          median(runs.ratios) <= 1.05,
+        );
+        windowed = `start-up windowed ${median(runs.ratios).toFixed(3)}`;
+      }
+      windowedWork = await workPairs(app(xvfb.display), bare(xvfb.display), 'a window under Xvfb');
     } finally {
       xvfb.stop();
     }
@@ -262,7 +430,7 @@ async function startupAgainstBareEngine(): Promise<string> {
     'the machine during the start-up runs',
     `${availableParallelism()} cores; load average ${loadBefore.toFixed(1)} before, ${(loadavg()[0] as number).toFixed(1)} after`,
   );
-  return `start-up ratio ${ratio.toFixed(3)} (${windowed}; NODE_EXTRA_CA_CERTS ${extraCa ? 'set' : 'not set'}; spawn ${mark(timelines, 'spawn')} ms, Node's first line ${mark(timelines, 'node')} ms)`;
+  return `page workloads vs bare engine, headless: ${headlessWork}; in a window: ${windowedWork}; ${startUp}; ${windowed}`;
 }
 
 function programCost(): string {
@@ -366,7 +534,9 @@ function bundleSize(): string {
   return `Android bundle ${(own / 1024).toFixed(1)}/${(total / 1024).toFixed(0)} KiB`;
 }
 
-const headline = [await startupAgainstBareEngine(), programCost(), await refusals(), bundleSize()];
+const headline = ONLY_WORKLOADS
+  ? [await againstBareEngine()]
+  : [await againstBareEngine(), programCost(), await refusals(), bundleSize()];
 console.log('| figure | value | target | |\n|---|---|---|---|');
 for (const [figure, value, target, mark] of rows)
   console.log(`| ${figure} | ${value} | ${target} | ${mark} |`);

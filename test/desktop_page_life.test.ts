@@ -25,6 +25,10 @@ const permission = mock.method(PageRequestHandler.prototype, 'onPermissionReques
 const geolocation = mock.method(PageRequestHandler.prototype, 'onGeolocationPermissionsShowPrompt');
 
 const POPUP = '<!doctype html><script>fetch("/popup-ran")</script>';
+const LINKS = `<!doctype html><style>a, button { display: block; height: 50px; width: 300px; }</style>
+  <a id="blank" href="/elsewhere?link" target="_blank">a link to a new window</a>
+  <a id="plain" href="/elsewhere?click">a link</a>
+  <form action="/elsewhere" target="_blank"><input type="hidden" name="form"><button id="submit">send</button></form>`;
 // The engine reaches 127.0.0.1 directly, another site than the home address: an out-of-process iframe.
 const framed = (port: number) =>
   `<!doctype html><iframe src="https://127.0.0.1:${port}/frame" allow="camera; microphone; geolocation"></iframe>`;
@@ -47,6 +51,9 @@ before(async () => {
     '/frame': FRAME,
     '/other': '<p>other</p>',
     '/rewritten': REWRITTEN,
+    '/links': LINKS,
+    '/foreign': '<!doctype html><script>onload = () => fetch("/foreign-loaded")</script>',
+    '/elsewhere': '<p>elsewhere</p>',
   };
   ({ site, cert } = await startTestSite(extra));
   // Served as asked for, so it can name the port, known only now.
@@ -95,6 +102,62 @@ describe('windows the page opens', () => {
       );
     });
   }
+});
+
+describe('windows the user opens beside the page', () => {
+  test('are never asked for: a link or form with a target, a middle, Ctrl or Shift click', async () => {
+    await navigate('https://kivotandrel.com/links');
+    await waitFor('the links', () =>
+      app.evaluate<boolean>('document.getElementById("submit") !== null').catch(() => false),
+    );
+    const from = site.requests.length;
+    const session = { sessionId: app.page.sessionId };
+    const clicks = [
+      ['#blank', 'left', 0],
+      ['#submit', 'left', 0],
+      ['#plain', 'middle', 0],
+      ['#plain', 'left', 2], // Ctrl
+      ['#plain', 'left', 8], // Shift
+    ] as const;
+    for (const [selector, button, modifiers] of clicks) {
+      const { x, y } = await app.evaluate<{ x: number; y: number }>(
+        `(() => { const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: box.x + 10, y: box.y + 10 }; })()`,
+      );
+      for (const type of ['mousePressed', 'mouseReleased'] as const)
+        await app.engine.pipe.send(
+          'Input.dispatchMouseEvent',
+          { type, x, y, button, buttons: button === 'left' ? 1 : 4, clickCount: 1, modifiers },
+          session,
+        );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    await waitFor('the windows to be closed', async () => (await pageTargets()).length === 1, 10_000);
+    assert.deepEqual(
+      site.requests.slice(from).map((request) => request.url),
+      [],
+    );
+    assert.equal(await app.evaluate('location.pathname'), '/links', 'the app’s page stays');
+    await navigate('https://kivotandrel.com');
+    await homeLoaded();
+  });
+});
+
+describe('a page no page of the app opened', () => {
+  test('goes on: a test’s or a debugger’s page loads its document', async () => {
+    const { targetId } = await app.engine.pipe.send('Target.createTarget', {
+      url: 'https://kivotandrel.com/foreign',
+    });
+    try {
+      await waitFor(
+        'its load event',
+        () => site.requests.some((request) => request.url === '/foreign-loaded'),
+        10_000,
+      );
+      assert.equal(app.host.binding.pageStack.pages.length, 1, 'no page of the app’s');
+    } finally {
+      await app.engine.pipe.send('Target.closeTarget', { targetId });
+    }
+  });
 });
 
 describe('a document written anew', () => {

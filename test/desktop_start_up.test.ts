@@ -133,10 +133,8 @@ describe('start-up over the pipe', () => {
     engine.event('Target.attachedToTarget', attached('POPUP', 'popup-session', 'HOME'));
     engine.event('Target.attachedToTarget', attached('HOME', 'S'));
     assert.deepEqual(await engine.take(), [
-      'Fetch.enable@popup-session',
       'Emulation.setScriptExecutionDisabled@popup-session',
-      'Runtime.runIfWaitingForDebugger@popup-session',
-      'Target.closeTarget',
+      'Fetch.enable@popup-session',
       'Page.enable@S',
       'Target.setAutoAttach@S',
       'Page.setInterceptFileChooserDialog@S',
@@ -149,7 +147,6 @@ describe('start-up over the pipe', () => {
       'Emulation.setScriptExecutionDisabled@S',
       'Runtime.runIfWaitingForDebugger@S',
     ]);
-    assert.deepEqual(engine.find('Target.closeTarget')[0]?.params, { targetId: 'POPUP' });
     assert.deepEqual(engine.find('Emulation.setDeviceMetricsOverride', 'S')[0]?.params, {
       width: 412,
       height: 915,
@@ -157,18 +154,34 @@ describe('start-up over the pipe', () => {
       mobile: false,
     });
 
-    // With one answer of the set-up still out, the held request stays held.
+    // With one answer of the set-up still out, the held request stays held. The popup is let go
+    // only once its own requests are held, and closed only once its document's request is refused.
     const script = engine.find('Page.addScriptToEvaluateOnNewDocument', 'S')[0];
     engine.answerAll((message) => message === script);
-    assert.deepEqual(await engine.take(), []);
+    assert.deepEqual(await engine.take(), ['Runtime.runIfWaitingForDebugger@popup-session']);
+    engine.event(
+      'Fetch.requestPaused',
+      {
+        requestId: 'popup-document',
+        frameId: 'POPUP',
+        resourceType: 'Document',
+        request: { url: 'https://kivotandrel.com/popup', method: 'GET', headers: {} },
+      },
+      'popup-session',
+    );
+    assert.deepEqual(await engine.take(), ['Fetch.failRequest@popup-session']);
+    assert.deepEqual(engine.find('Fetch.failRequest', 'popup-session')[0]?.params, {
+      requestId: 'popup-document',
+      errorReason: 'BlockedByClient',
+    });
+    engine.answerAll((message) => message === script);
+    assert.deepEqual(await engine.take(), ['Target.closeTarget']);
+    assert.deepEqual(engine.find('Target.closeTarget')[0]?.params, { targetId: 'POPUP' });
     assert.ok(script);
     engine.answer(script, { identifier: '1' });
-    assert.deepEqual(await engine.take(), ['Fetch.continueRequest', 'Fetch.enable']);
+    assert.deepEqual(await engine.take(), ['Fetch.continueRequest', 'Fetch.disable']);
     assert.deepEqual(engine.find('Fetch.continueRequest')[0]?.params, { requestId: 'first' });
-    // From then on every document waits to be placed: a window the page opens never asks for one.
-    assert.deepEqual(engine.find('Fetch.enable')[1]?.params, {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-    });
+    // From then on no request of the engine's waits for the host.
     engine.answerAll();
     assert.deepEqual(await engine.take(), [], 'no navigation of its own');
   });
@@ -237,7 +250,7 @@ describe('start-up over the pipe', () => {
     });
     await engine.take();
     engine.answerAll();
-    assert.deepEqual(await engine.take(), ['Fetch.continueRequest', 'Fetch.enable']);
+    assert.deepEqual(await engine.take(), ['Fetch.continueRequest', 'Fetch.disable']);
     engine.answerAll();
     await Promise.all([created, first]);
     const later = native.loadUrl(view, 'https://kivotandrel.com/elsewhere', new Map());

@@ -86,7 +86,7 @@ export class ChromiumWebView implements NativeWebView {
       this.#browser,
       (frameId) => {
         const page = this.#pages.get(frameId);
-        return page === undefined ? null : page.hold;
+        return page === undefined ? { kind: 'no-page' } : { kind: 'page', hold: page.hold };
       },
       () => this.#router.awaitingPages,
       options.headless,
@@ -111,7 +111,7 @@ export class ChromiumWebView implements NativeWebView {
       },
     };
     // Written at once, unanswered: the browser's part of every page's set-up.
-    this.#browserReady = Promise.all(browserSetUp(this.#browser, { headless: options.headless }));
+    this.#browserReady = Promise.all(browserSetUp(this.#browser));
     ignoreFailure("reported by the view's creation", this.#browserReady);
   }
 

@@ -58,7 +58,8 @@ export class FirstDocumentHold {
 
   /**
    * Lets the request go once the hold is in place and the page's set-up batch has been answered;
-   * from then on every document is held, as in a window (see `EVERY_DOCUMENT`).
+   * from then on the engine holds no request for the host: a browser-wide hold costs every
+   * navigation, reload and iframe of the page, however few requests it has to place.
    */
   async release(browser: DevToolsSession, batchAnswered: () => Promise<void>): Promise<void> {
     await this.#written;
@@ -69,33 +70,27 @@ export class FirstDocumentHold {
     markTimeline('released');
     await Promise.all([
       browser.send('Fetch.continueRequest', { requestId: request.requestId }, 'loadUrl'),
-      browser.send('Fetch.enable', { patterns: [EVERY_DOCUMENT] }, 'loadUrl'),
+      browser.send('Fetch.disable', undefined, 'loadUrl'),
     ]);
   }
 }
 
-/**
- * Every document request, held until the host has said whose it is: a window the engine opens
- * beside the app's (a link or form with a target, a middle click, `noopener`) starts its navigation
- * before the host can hold the window itself, so its first document is caught here and refused.
- */
-export const EVERY_DOCUMENT: Protocol.Fetch.RequestPattern = {
-  urlPattern: '*',
-  resourceType: 'Document',
-  requestStage: 'Request',
-};
+/** Whose frame a paused request is in: no page of the app's, or an app page, with its first document's hold if it has one. */
+export type FrameOwner =
+  { readonly kind: 'no-page' } | { readonly kind: 'page'; readonly hold: FirstDocumentHold | undefined };
 
 /**
- * The engine's held requests, each placed with its page: a first document waits for its page's
- * set-up, anything else goes on at once. One paused before its page was attached waits for it.
+ * The requests the first documents' holds pause, each placed with its page: a first document waits
+ * for its page's set-up, anything else goes on at once. One paused before its page was attached
+ * waits for it.
  */
 export class HeldRequests {
   readonly #unplaced: Protocol.Fetch.RequestPausedEvent[] = [];
 
   constructor(
     private readonly browser: DevToolsSession,
-    /** The hold of the page whose main frame is `frameId`; null for no page, undefined for a page without one. */
-    private readonly holdOf: (frameId: string) => FirstDocumentHold | undefined | null,
+    /** Whose frame `frameId` is: an app page's main frame (with its hold), or no page of the app's. */
+    private readonly ownerOf: (frameId: string) => FrameOwner,
     /** Whether a page the request may belong to is still to be attached. */
     private readonly awaitingPages: () => boolean,
     /** Headless, a page that no page opened (a test's, a debugger's) is let go on its own. */
@@ -110,13 +105,13 @@ export class HeldRequests {
   }
 
   #paused(event: Protocol.Fetch.RequestPausedEvent): void {
-    const hold = this.holdOf(event.frameId);
-    if (hold?.takes(event)) return;
-    if (hold === null && this.awaitingPages()) {
+    const owner = this.ownerOf(event.frameId);
+    if (owner.kind === 'page' && owner.hold?.takes(event)) return;
+    if (owner.kind === 'no-page' && this.awaitingPages()) {
       this.#unplaced.push(event);
       return;
     }
-    if (hold === null && event.resourceType === 'Document') {
+    if (owner.kind === 'no-page' && event.resourceType === 'Document') {
       void this.#placeDocument(event);
       return;
     }
@@ -130,11 +125,10 @@ export class HeldRequests {
   }
 
   /**
-   * A document of a frame that is no page of the app's: a frame inside the app's page goes on; the
-   * first document of a window the engine opened beside the app's (a link with a target, a middle
-   * click, `noopener`) is refused, as it would never be asked for on a phone. The router closes that
-   * window as it attaches; its navigation may start before then, so its request is caught here.
-   * Headless, only a window that a page opened is the app's to refuse.
+   * A document under the home address, while the first is held, of a frame that is no page of the
+   * app's: a frame inside the app's page goes on; the first document of a window the engine opened
+   * beside the app's is refused, as it would never be asked for on a phone (the router closes that
+   * window as it attaches). Headless, only a window that a page opened is the app's to refuse.
    */
   async #placeDocument(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     let target: Protocol.Target.TargetInfo | undefined;
@@ -143,7 +137,7 @@ export class HeldRequests {
     } catch {} // No target of its own: a frame of a page.
     const refused =
       target?.type === 'page' &&
-      this.holdOf(event.frameId) === null &&
+      this.ownerOf(event.frameId).kind === 'no-page' &&
       (!this.headless || target.openerId !== undefined);
     if (!refused) return this.#continue(event);
     this.browser.sendMayFail('the window goes with its request', 'Fetch.failRequest', {

@@ -108,10 +108,27 @@ const BROWSER_KEYS_SOURCE = `  const keys = {
   addEventListener('contextmenu', (event) => event.preventDefault(), true);
 `;
 
+/**
+ * A link or form that the user opens beside the page (a middle click, or a click with Ctrl, Shift
+ * or Cmd) does nothing, as in a phone's web view, which makes no window without a handler. The
+ * engine starts such a window's navigation before the host can hold it, so it is stopped here,
+ * from the isolated world, before the engine makes the window.
+ */
+const NEW_WINDOW_CLICKS_SOURCE = `  const opensWindow = (event) =>
+    event.button === 1 || (event.button === 0 && (event.ctrlKey || event.metaKey || event.shiftKey));
+  const followed = 'a[href], area[href], button, input[type="submit"], input[type="image"]';
+  const onFollowed = (event) => event.composedPath().some((node) => node instanceof Element && node.matches(followed));
+  for (const type of ['click', 'auxclick']) {
+    addEventListener(type, (event) => {
+      if (opensWindow(event) && onFollowed(event)) event.preventDefault();
+    }, true);
+  }
+`;
+
 /** The engine's own keys and menus kept from the user (above), on their own: for a document written anew. */
 export function browserKeysScriptSource(): string {
   return `(() => {
-${BROWSER_KEYS_SOURCE}})();`;
+${BROWSER_KEYS_SOURCE}${NEW_WINDOW_CLICKS_SOURCE}})();`;
 }
 
 /**
@@ -128,7 +145,7 @@ export function fullScreenScriptSource(bindingName: string): string {
   const name = ${JSON.stringify(bindingName)};
   const send = globalThis[name];
   delete globalThis[name];
-${BROWSER_KEYS_SOURCE}  if (typeof send !== 'function' || window !== window.top) return;
+${BROWSER_KEYS_SOURCE}${NEW_WINDOW_CLICKS_SOURCE}  if (typeof send !== 'function' || window !== window.top) return;
   const report = () => {
     try { send(JSON.stringify({ type: 'fullscreen', active: document.fullscreenElement !== null })); } catch {}
   };

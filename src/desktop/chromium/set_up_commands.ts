@@ -1,5 +1,4 @@
 import type { DevToolsSession, Send } from '../devtools/devtools_session';
-import { EVERY_DOCUMENT } from './first_document_hold';
 import { fullScreenScriptSource, pageScriptSource } from './page_script';
 import { PHONE_LIMITS } from './phone_limits';
 
@@ -23,17 +22,10 @@ export interface PageScriptNames {
  * Browser-wide, written at the host's first line before any page exists: pages are attached held,
  * and the limits of a phone's web view hold for every page and window the engine opens.
  */
-export function browserSetUp(
-  browser: DevToolsSession,
-  { headless }: { readonly headless: boolean },
-): Promise<unknown>[] {
+export function browserSetUp(browser: DevToolsSession): Promise<unknown>[] {
   const send: Send = (method, params) => browser.send(method, params);
   return [
     send('Target.setAutoAttach', { ...HELD_AT_START, filter: [{ type: 'page' }] }),
-    // In a window, a window the engine opens beside the app's starts its navigation before the
-    // host can hold it: every document waits for the host to say whose it is (first_document_hold).
-    // Headless, the first document's hold does this once it has let its request go.
-    ...(headless ? [] : [send('Fetch.enable', { patterns: [EVERY_DOCUMENT] })]),
     // Beneath the page-request handler, the engine refuses every prompt: for requests the script cannot see.
     ...['camera', 'microphone', 'geolocation'].map((name) =>
       send('Browser.setPermission', { permission: { name }, setting: 'prompt' }),

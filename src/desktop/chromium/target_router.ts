@@ -106,18 +106,48 @@ export class TargetRouter {
 }
 
 /**
- * A window the page opened is closed before any script of its own runs, as Android closes a window
- * that no handler takes: the opener's `window.open` answers a window that is then closed. Its
- * requests are held and its scripts off before it is let go, so that not even its document is
- * asked for; let go before it is closed, not only closed: it may share the opener's renderer, which
- * waits with it, and a close that lands first could leave that renderer waiting.
+ * A window that asks for no document (about:blank) is closed this long after it was let go; one
+ * that asks for one is closed as soon as its request has been refused.
+ */
+const WINDOW_WITHOUT_REQUEST_MS = 2000;
+
+/**
+ * A window the page opened, or the engine opened beside the app's, is closed before any script of
+ * its own runs, as Android closes a window that no handler takes: the opener's `window.open`
+ * answers a window that is then closed. Its requests are held (on its own session: no other
+ * target's requests wait) and its scripts off before it is let go, which it is only once that hold
+ * is in place; its document request is refused, and the window closed as soon as it is. It is let
+ * go before it is closed, not only closed: it may share the opener's renderer, which waits with it,
+ * and a close that lands first could leave that renderer waiting.
  */
 function closeWindow(browser: DevToolsSession, targetId: string, window: DevToolsSession): void {
   const why = 'the window is being closed';
   const operation = 'close a window the page opened';
-  // A window without an opener navigates before it is let go: its request is held, unanswered.
-  window.sendMayFail(why, 'Fetch.enable', { patterns: [{ urlPattern: '*' }] }, operation);
+  let closing = false;
+  const close = () => {
+    if (closing) return;
+    closing = true;
+    void browser
+      .send('Target.closeTarget', { targetId }, operation)
+      .catch((error: unknown) => browser.noteIgnored(why, error))
+      .finally(() => window.detach('the window was closed'));
+  };
+  window.on('Fetch.requestPaused', ({ requestId }) => {
+    void window
+      .send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, operation)
+      .catch((error: unknown) => window.noteIgnored(why, error))
+      .finally(close);
+  });
   window.sendMayFail(why, 'Emulation.setScriptExecutionDisabled', { value: true }, operation);
-  window.sendMayFail(why, 'Runtime.runIfWaitingForDebugger', undefined, operation);
-  browser.sendMayFail(why, 'Target.closeTarget', { targetId });
+  // A window.open() window asks for its document as soon as it is let go.
+  window.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, operation).then(
+    () => {
+      window.sendMayFail(why, 'Runtime.runIfWaitingForDebugger', undefined, operation);
+      setTimeout(close, WINDOW_WITHOUT_REQUEST_MS).unref();
+    },
+    (error: unknown) => {
+      window.noteIgnored(why, error);
+      close();
+    },
+  );
 }
