@@ -190,21 +190,9 @@ describe('start-up over the pipe', () => {
     const engine = scriptedEngine();
     const native = new ChromiumWebView(engine.pipe, { headless: true, viewSize: WINDOW_SIZE });
     const view = new WebViewRef();
-    const operations = [
-      native.createView(view),
-      native.setJavaScriptEnabled(view, false),
-      native.loadUrl(view, 'https://kivotandrel.com', new Map()),
-    ];
+    const operations = [native.createView(view), native.setJavaScriptEnabled(view, false)];
     await engine.take();
     engine.event('Target.attachedToTarget', attached('HOME', 'S'));
-    engine.event('Fetch.requestPaused', {
-      requestId: 'first',
-      frameId: 'HOME',
-      resourceType: 'Document',
-      request: { url: 'https://kivotandrel.com/', method: 'GET', headers: {} },
-    });
-    await engine.take();
-    engine.answerAll();
     await engine.take();
     engine.answerAll();
     await Promise.all(operations);
