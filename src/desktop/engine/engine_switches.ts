@@ -33,8 +33,8 @@ export function engineArgs(options: EngineLaunchOptions, runsAsRoot: boolean): s
     '--deny-permission-prompts',
     // What a phone's web view lacks, a page does not find: USB, HID, serial, Bluetooth, screen
     // sharing, the file-system pickers, the eye dropper and picture-in-picture windows of a
-    // document (each name checked against the engine: the API goes).
-    '--disable-blink-features=WebUSB,WebHID,Serial,WebBluetooth,GetDisplayMedia,FileSystemAccessLocal,EyeDropperAPI,DocumentPictureInPictureAPI',
+    // document, and WebAuthn's PublicKeyCredential (each name checked against the engine: the API goes).
+    '--disable-blink-features=WebUSB,WebHID,Serial,WebBluetooth,GetDisplayMedia,FileSystemAccessLocal,EyeDropperAPI,DocumentPictureInPictureAPI,WebAuth',
     // A phone has a camera and a microphone, so a page is refused access rather than told there is
     // no device; these stand in for them, and access is refused all the same.
     '--use-fake-device-for-media-stream',

@@ -1,0 +1,28 @@
+import { spawn } from 'node:child_process';
+
+/** The schemes a web page is made of: the engine loads these itself, inside the app. */
+export const IN_VIEW_SCHEMES: readonly string[] = ['http', 'https', 'about', 'data', 'blob', 'javascript'];
+
+/** The desktop's own command that opens an address with the app the user chose for its scheme. */
+export function systemOpener(platform: NodeJS.Platform = process.platform): string {
+  return platform === 'darwin' ? 'open' : 'xdg-open';
+}
+
+/**
+ * Hands `url`, of a scheme the page is not made of (`tel:`, `mailto:` ...), to the desktop's own
+ * opener, as a phone hands a tapped link to the system: no shell, the address one argument of its
+ * own, nothing waited for. Anything else is refused, and a missing opener is reported on one line.
+ */
+export function openInSystem(url: string, opener = systemOpener()): void {
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+  if (scheme === undefined || IN_VIEW_SCHEMES.includes(scheme) || !URL.canParse(url)) return;
+  const child = spawn(opener, [url], { stdio: 'ignore', detached: true });
+  child.once('error', (error: NodeJS.ErrnoException) =>
+    console.error(
+      error.code === 'ENOENT'
+        ? `kivo: cannot hand ${url} to the system: there is no ${opener} (Debian: apt-get install xdg-utils).`
+        : `kivo: cannot hand ${url} to the system: ${error.message}`,
+    ),
+  );
+  child.unref();
+}
