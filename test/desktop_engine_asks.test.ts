@@ -57,9 +57,9 @@ let windowId: string;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function evaluate<T = unknown>(expression: string, userGesture = false): Promise<T> {
-  const { result, exceptionDetails } = await (
-    host.engine?.pipe as NonNullable<typeof host.engine>['pipe']
-  ).send(
+  const engine = host.engine;
+  if (engine === undefined) throw new Error('The app has no engine.');
+  const { result, exceptionDetails } = await engine.pipe.send(
     'Runtime.evaluate',
     { expression, awaitPromise: true, returnByValue: true, userGesture },
     { sessionId },
