@@ -97,10 +97,19 @@ async function runDesktop(): Promise<void> {
     );
   });
 
+  // An engine that refuses the web view, or never answers, leaves nothing to show: said once, and
+  // the app ends rather than wait for ever.
+  const made = running.viewMade().then(async (failure) => {
+    if (failure === undefined || quitting || running.closing || engine.hasExited)
+      return failure === undefined;
+    reports.explain(failure);
+    await running.close();
+    process.exit(1);
+  });
   const file = options.screenshot;
   if (file === undefined) {
-    // Once the engine runs: one that ends at start has only its end to report.
-    if (await engine.answered)
+    // Once the engine has made the view: one that ends at start has only its end to report.
+    if (await made)
       console.error(`kivo: showing ${HOME_ADDRESS}${options.headless ? ' headless' : ''}; Ctrl-C quits.`);
     return;
   }

@@ -156,10 +156,15 @@ export class ChromiumWebView implements NativeWebView {
     return Buffer.from(data, 'base64');
   }
 
+  /** Settles once the first view is created (its page made and set up), or fails with why it was not. */
+  readonly firstViewCreated = new Deferred<void>();
+
   createView(view: WebViewRef): Promise<void> {
     const page = new ChromiumPage(view);
     this.#views.set(view, page);
     const created = new Deferred<void>();
+    if (this.#views.size === 1)
+      created.promise.then(this.firstViewCreated.resolve, this.firstViewCreated.reject);
     // Queued, so it runs once this tick's other operations have joined the batch.
     void this.#queue.run(() => this.#open(page, created));
     return created.promise;
