@@ -89,6 +89,32 @@ describe('an engine that will not make the web view', () => {
   });
 });
 
+describe('an engine file that cannot be started', () => {
+  test('says that the engine never started, and why', async () => {
+    const cases = [
+      ['windows-lines', '#!/bin/sh\r\nexit 0\r\n', 0o755, 'ENOENT'],
+      ['no-interpreter', '#!/nonexistent/kivo-interpreter\n', 0o755, 'ENOENT'],
+    ] as const;
+    await Promise.all(
+      cases.map(async ([name, text, fileMode, code]) => {
+        const engine = join(work, `${name}-engine`);
+        writeFileSync(engine, text);
+        chmodSync(engine, fileMode);
+        const run = runEntry('src/desktop/main.ts', ['--headless', '--profile', tempProfile()], {
+          KIVO_CHROMIUM: engine,
+        });
+        assert.deepEqual(await run.exit, { code: 1, signal: null }, name);
+        const lines = run.stderr().split('\n').filter(Boolean);
+        assert.equal(lines.length, 1, run.stderr());
+        assert.ok(
+          lines[0]?.startsWith(`kivo: the web engine never started: spawn ${engine} ${code}`),
+          run.stderr(),
+        );
+      }),
+    );
+  });
+});
+
 describe('a screenshot that cannot be taken', () => {
   // Pages that stop answering, blocked on a request this server never answers (no CPU spent).
   const block = "const x = new XMLHttpRequest(); x.open('GET', '/never', false); x.send();";
