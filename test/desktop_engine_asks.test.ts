@@ -3,6 +3,7 @@
 // browser key opens a window meanwhile.
 import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -38,6 +39,8 @@ const PAGES = {
   },
   '/one': '<!doctype html><title>One</title><p style="height: 100vh">one',
   '/two': '<!doctype html><title>Two</title><p style="height: 100vh">two',
+  '/write':
+    '<!doctype html><title>Write</title><textarea id="text" style="width: 300px; height: 200px"></textarea>',
 };
 
 let display: VirtualDisplay | undefined;
@@ -49,7 +52,19 @@ const untrustedRequests: string[] = [];
 /** A stand-in for the desktop's opener, first on PATH: it writes what it was given to a file. */
 const bin = mkdtempSync(join(tmpdir(), 'kivo-opener-'));
 const opened = join(bin, 'opened');
-const originalEnv = { DISPLAY: process.env.DISPLAY, PATH: process.env.PATH };
+const PROXY_VARIABLES = ['http_proxy', 'https_proxy', 'no_proxy'] as const;
+const originalEnv = Object.fromEntries(
+  ['DISPLAY', 'PATH', ...PROXY_VARIABLES].map((name) => [name, process.env[name]]),
+);
+/** A proxy that forwards nothing: every host the engine asks it for, the page's aside, is noted. */
+const proxied: string[] = [];
+const proxy = createHttpServer((request, response) => {
+  proxied.push(`${request.method} ${request.url}`);
+  response.writeHead(502).end();
+}).on('connect', (request, socket) => {
+  proxied.push(`CONNECT ${request.url}`);
+  socket.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+});
 let host: DesktopHost;
 let sessionId: string;
 let windowId: string;
@@ -104,6 +119,12 @@ before(async () => {
   );
   chmodSync(join(bin, 'xdg-open'), 0o755);
   process.env.PATH = `${bin}:${process.env.PATH}`;
+  // The engine follows these on a desktop with no proxy settings of its own; the page's hosts go direct.
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+  process.env.http_proxy = proxyUrl;
+  process.env.https_proxy = proxyUrl;
+  process.env.no_proxy = 'kivotandrel.com,bad.kivotandrel.com';
   ({ site, cert } = await startTestSite(PAGES));
   const stranger = await testCertificate();
   untrusted = createServer({ key: stranger.key, cert: stranger.cert }, (request, response) => {
@@ -134,9 +155,13 @@ after(async () => {
   await host?.close();
   await site?.close();
   untrusted?.close();
+  proxy.closeAllConnections();
+  proxy.close();
   display?.stop();
-  process.env.DISPLAY = originalEnv.DISPLAY;
-  process.env.PATH = originalEnv.PATH;
+  for (const [name, value] of Object.entries(originalEnv)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
 });
 
 /** What each trigger leaves for the page to show: the engine answered without asking. */
@@ -288,4 +313,15 @@ describe('in a window, no key or button steps through the page’s history', () 
       assert.equal(await evaluate('location.pathname'), from);
     });
   }
+});
+
+describe('in a window, the engine’s own traffic', () => {
+  // Last: what the engine asks for at start, on the pages above and once someone types.
+  test('no request goes to any host but the page’s', async () => {
+    await visit('/write');
+    await clickOn('#text');
+    x('type', '--delay', '20', 'Helo wrold, a tset of speling');
+    await sleep(5000);
+    assert.deepEqual(proxied, []);
+  });
 });

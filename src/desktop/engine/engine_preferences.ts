@@ -29,6 +29,13 @@ export const ENGINE_PREFERENCES: readonly { readonly path: readonly string[]; re
   { path: ['printing', 'enabled'], value: false },
   // A PDF is a download, which the app does not take, as on Android: the page stays.
   { path: ['plugins', 'always_open_pdf_externally'], value: true },
+  // No spell-check dictionary is fetched once someone types (the engine's own switch-like
+  // "enable_spellchecking" alone still fetched one): a web view has the system's spell check or none.
+  { path: ['browser', 'enable_spellchecking'], value: false },
+  { path: ['spellcheck', 'dictionaries'], value: [] },
+  { path: ['spellcheck', 'dictionary'], value: '' },
+  // No captive-portal check from the engine's maker on a certificate error (the request is its own).
+  { path: ['alternate_error_pages', 'enabled'], value: false },
   // Where the engine still asks to open another app, it offers no "always" to remember.
   { path: ['external_protocol_dialog', 'show_always_open_checkbox'], value: false },
 ];
@@ -76,6 +83,12 @@ const VISIT_RECORDS = [
  * launcher starts the engine itself only while the engine's preferences are no newer than it.
  */
 export const PREFERENCES_STAMP = 'kivo-preferences';
+
+/**
+ * Beside the profile: an empty catalogue of the engine's on-device models, which the engine is
+ * told to read (`engineArgs`) in place of fetching one at each start.
+ */
+export const NO_MODELS_MANIFEST = 'kivo-no-models.json';
 
 type Json = Record<string, unknown>;
 
@@ -159,6 +172,7 @@ function writePreferences(profileDir: string, dir: string): void {
   const localState = join(profileDir, 'Local State');
   replaceFile(localState, JSON.stringify(setAll(readJson(localState), ENGINE_LOCAL_STATE)));
   for (const name of VISIT_RECORDS) rmSync(join(dir, name), { recursive: true, force: true });
+  replaceFile(join(profileDir, NO_MODELS_MANIFEST), '{}');
   replaceFile(join(profileDir, PREFERENCES_STAMP), '');
 }
 
