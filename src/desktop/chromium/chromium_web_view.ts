@@ -163,8 +163,10 @@ export class ChromiumWebView implements NativeWebView {
     const page = new ChromiumPage(view);
     this.#views.set(view, page);
     const created = new Deferred<void>();
-    if (this.#views.size === 1)
+    if (this.#views.size === 1) {
       created.promise.then(this.firstViewCreated.resolve, this.firstViewCreated.reject);
+      ignoreFailure("reported by the view's creation", this.firstViewCreated.promise);
+    }
     // Queued, so it runs once this tick's other operations have joined the batch.
     void this.#queue.run(() => this.#open(page, created));
     return created.promise;

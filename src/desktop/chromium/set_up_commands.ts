@@ -34,10 +34,6 @@ export function browserSetUp(
     // host can hold it: every document waits for the host to say whose it is (first_document_hold).
     // Headless, the first document's hold does this once it has let its request go.
     ...(headless ? [] : [send('Fetch.enable', { patterns: [EVERY_DOCUMENT] })]),
-    // Beneath the page-request handler, the engine refuses every prompt: for requests the script cannot see.
-    ...['camera', 'microphone', 'geolocation'].map((name) =>
-      send('Browser.setPermission', { permission: { name }, setting: 'prompt' }),
-    ),
     ...PHONE_LIMITS.browser.map(({ method, params }) => send(method, params)),
   ];
 }
