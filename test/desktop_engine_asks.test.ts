@@ -282,6 +282,22 @@ describe('in a window, where the engine would ask', () => {
   }
 });
 
+describe('in a window, while the page’s own dialog has the keyboard', () => {
+  test('no DevTools key opens a window', async () => {
+    await visit('/one');
+    const shown = shownWindows(display?.name ?? '');
+    // The page's script waits in the dialog, so the page answers nothing until it is closed.
+    void evaluate("setTimeout(() => alert('a dialog of the page’s'))").catch(() => {});
+    await sleep(1000);
+    for (const keys of ['F12', 'ctrl+shift+i', 'ctrl+shift+j']) press(keys);
+    await sleep(1500);
+    const opened = shownWindows(display?.name ?? '').filter((window) => !shown.includes(window));
+    press('Return');
+    assert.equal(await evaluate('document.hasFocus()'), true, 'the dialog was the page’s and is closed');
+    assert.deepEqual(opened, []);
+  });
+});
+
 describe('in a window, no key or button steps through the page’s history', () => {
   const STEPS: readonly { readonly name: string; readonly back: boolean; readonly give: () => void }[] = [
     { name: 'Alt+Left', back: true, give: () => press('alt+Left') },
