@@ -1,13 +1,14 @@
 // Faults and hostile input on the desktop host: nothing may leave the app stuck, blank or leaking.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
 import type { DemoServer } from '../demo/demo_server';
 import { parsePageReport } from '../src/desktop/chromium/page_script';
 import { currentUserIsRoot, engineArgs } from '../src/desktop/engine/engine_switches';
+import { openInSystem } from '../src/desktop/system_opener';
 import { PageRequestHandler } from '../src/webview/page_request_handler';
 import {
   type RunningApp,
@@ -153,6 +154,7 @@ describe('reports from the page script', () => {
       '{"type":"geolocation","origin":7}',
       '{"type":"fullscreen","active":"yes"}',
       '{"type":"grant","resources":["video"]}',
+      '{"type":"open","url":5}',
     ]) {
       assert.equal(parsePageReport(payload), undefined, payload);
     }
@@ -160,6 +162,35 @@ describe('reports from the page script', () => {
       type: 'fullscreen',
       active: true,
     });
+  });
+});
+
+describe('a link handed to the system', () => {
+  test('goes to the opener as one argument, through no shell; web addresses are refused; a missing opener is one line', async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kivo-opener-'));
+    const record = join(dir, 'given');
+    const opener = join(dir, 'opener');
+    writeFileSync(opener, `#!/bin/sh\nprintf '%s|' "$#" "$@" >> '${record}'\n`);
+    chmodSync(opener, 0o755);
+    const given = () => (existsSync(record) ? readFileSync(record, 'utf8') : '');
+    for (const url of ['https://kivotandrel.com/', 'javascript:alert(1)', 'about:blank', 'no scheme'])
+      openInSystem(url, opener);
+    const tricky = `mailto:a@kivotandrel.com?subject=$(touch ${join(dir, 'ran')});ls`;
+    openInSystem(tricky, opener);
+    await waitFor('the opener', () => given() !== '');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(given(), `1|${tricky}|`);
+    assert.equal(existsSync(join(dir, 'ran')), false);
+
+    const errors = t.mock.method(console, 'error', () => {});
+    openInSystem('tel:+15550100', join(dir, 'missing-opener'));
+    await waitFor('the report', () => errors.mock.callCount() > 0);
+    assert.deepEqual(
+      errors.mock.calls.map((call) => String(call.arguments[0])),
+      [
+        `kivo: cannot hand tel:+15550100 to the system: there is no ${join(dir, 'missing-opener')} (Debian: apt-get install xdg-utils).`,
+      ],
+    );
   });
 });
 
