@@ -164,7 +164,16 @@ export class ChromiumWebView implements NativeWebView {
     this.#views.set(view, page);
     const created = new Deferred<void>();
     if (this.#views.size === 1) {
-      created.promise.then(this.firstViewCreated.resolve, this.firstViewCreated.reject);
+      // Told to the host as it is settled: the program's own promise is left for it to report.
+      const { resolve, reject } = created;
+      created.resolve = () => {
+        resolve();
+        this.firstViewCreated.resolve();
+      };
+      created.reject = (error) => {
+        reject(error);
+        this.firstViewCreated.reject(error);
+      };
       ignoreFailure("reported by the view's creation", this.firstViewCreated.promise);
     }
     // Queued, so it runs once this tick's other operations have joined the batch.

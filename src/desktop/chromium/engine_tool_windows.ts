@@ -15,8 +15,8 @@ export function closeDevToolsWindows(browser: DevToolsSession): void {
       targetId: targetInfo.targetId,
     });
   });
+  // With the engine's own filter: a filter of ours would become that of Target.getTargets too.
   browser.sendMayFail('an engine gone at start reports itself', 'Target.setDiscoverTargets', {
     discover: true,
-    filter: [{ type: 'other' }],
   });
 }
