@@ -173,7 +173,14 @@ describe('a link handed to the system', () => {
     writeFileSync(opener, `#!/bin/sh\nprintf '%s|' "$#" "$@" >> '${record}'\n`);
     chmodSync(opener, 0o755);
     const given = () => (existsSync(record) ? readFileSync(record, 'utf8') : '');
-    for (const url of ['https://kivotandrel.com/', 'javascript:alert(1)', 'about:blank', 'no scheme'])
+    for (const url of [
+      'https://kivotandrel.com/',
+      'javascript:alert(1)',
+      'about:blank',
+      'file:///etc/passwd',
+      'chrome://settings',
+      'no scheme',
+    ])
       openInSystem(url, opener);
     const tricky = `mailto:a@kivotandrel.com?subject=$(touch ${join(dir, 'ran')});ls`;
     openInSystem(tricky, opener);

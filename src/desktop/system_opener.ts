@@ -1,7 +1,26 @@
 import { spawn } from 'node:child_process';
 
-/** The schemes a web page is made of: the engine loads these itself, inside the app. */
-export const IN_VIEW_SCHEMES: readonly string[] = ['http', 'https', 'about', 'data', 'blob', 'javascript'];
+/**
+ * The schemes that are never handed to the system: those a web page is made of, which the engine
+ * loads itself, inside the app; the machine's own files; and the engine's own pages, which it
+ * refuses a web page by itself. A tapped link to a local file would have the desktop open it.
+ */
+export const IN_VIEW_SCHEMES: readonly string[] = [
+  'http',
+  'https',
+  'about',
+  'data',
+  'blob',
+  'javascript',
+  'file',
+  'filesystem',
+  'chrome',
+  'chrome-error',
+  'chrome-extension',
+  'chrome-untrusted',
+  'devtools',
+  'view-source',
+];
 
 /** The desktop's own command that opens an address with the app the user chose for its scheme. */
 export function systemOpener(platform: NodeJS.Platform = process.platform): string {
