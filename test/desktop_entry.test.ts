@@ -12,6 +12,7 @@ import { tempProfile, waitFor } from './support/real_engine';
 import { watchChild } from './support/watched_child';
 
 const work = mkdtempSync(join(tmpdir(), 'kivo-entry-'));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function runEntry(entry: string, args: string[], env: Record<string, string> = {}) {
   const child = spawn(
@@ -45,6 +46,72 @@ describe('quitting during start-up', () => {
     assert.deepEqual(await run.exit, { code: 0, signal: null });
     // Nothing is shown until the engine has answered.
     assert.equal(run.stderr(), '');
+  });
+});
+
+describe('an engine that will not make the web view', () => {
+  test('refusing every command, or never answering, is one line naming what it did not do, and exit 1', async () => {
+    // Scripted engines on the pipe: one answers every command with an error, one answers nothing.
+    // Both quit when told to, as Chromium does.
+    const body = (answer: string) =>
+      `#!${process.execPath}\nconst fs = require('node:fs');\nconst out = fs.createWriteStream('', { fd: 4 });\n` +
+      `let buffered = '';\nfs.createReadStream('', { fd: 3 }).on('data', (data) => {\n` +
+      `  buffered += data;\n  for (let end; (end = buffered.indexOf('\\0')) !== -1; buffered = buffered.slice(end + 1)) {\n` +
+      `    const message = JSON.parse(buffered.slice(0, end));\n    if (message.method === 'Browser.close') process.exit(0);\n    ${answer}\n  }\n});\n`;
+    const engines = {
+      refusing: body(
+        "out.write(JSON.stringify({ id: message.id, sessionId: message.sessionId, error: { code: -32000, message: 'Not allowed' } }) + '\\0');",
+      ),
+      mute: body(''),
+    };
+    const lines = {
+      refusing:
+        "kivo: the web engine did not make the app's web view: createView failed: Not allowed (code -32000).\n",
+      mute: "kivo: the web engine did not make the app's web view: createView: no answer from the web engine (none came within 30 s).\n",
+    };
+    await Promise.all(
+      Object.entries(engines).map(async ([name, script]) => {
+        const engine = join(work, `${name}-engine`);
+        writeFileSync(engine, script);
+        chmodSync(engine, 0o755);
+        const started = Date.now();
+        const run = runEntry('src/desktop/main.ts', ['--headless', '--profile', tempProfile()], {
+          KIVO_CHROMIUM: engine,
+        });
+        const ended = await Promise.race([run.exit, sleep(60_000).then(() => 'still running')]);
+        if (ended === 'still running') run.child.kill('SIGKILL');
+        assert.deepEqual(ended, { code: 1, signal: null }, name);
+        assert.equal(run.stderr(), lines[name as keyof typeof lines]);
+        // Within the pipe's deadline for an answer and a little more: never for ever.
+        assert.ok(Date.now() - started < 45_000, name);
+      }),
+    );
+  });
+});
+
+describe('an engine file that cannot be started', () => {
+  test('says that the engine never started, and why', async () => {
+    const cases = [
+      ['windows-lines', '#!/bin/sh\r\nexit 0\r\n', 0o755, 'ENOENT'],
+      ['no-interpreter', '#!/nonexistent/kivo-interpreter\n', 0o755, 'ENOENT'],
+    ] as const;
+    await Promise.all(
+      cases.map(async ([name, text, fileMode, code]) => {
+        const engine = join(work, `${name}-engine`);
+        writeFileSync(engine, text);
+        chmodSync(engine, fileMode);
+        const run = runEntry('src/desktop/main.ts', ['--headless', '--profile', tempProfile()], {
+          KIVO_CHROMIUM: engine,
+        });
+        assert.deepEqual(await run.exit, { code: 1, signal: null }, name);
+        const lines = run.stderr().split('\n').filter(Boolean);
+        assert.equal(lines.length, 1, run.stderr());
+        assert.ok(
+          lines[0]?.startsWith(`kivo: the web engine never started: spawn ${engine} ${code}`),
+          run.stderr(),
+        );
+      }),
+    );
   });
 });
 

@@ -117,6 +117,12 @@ describe('the engine’s preferences', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kivo-preferences-'));
     mkdirSync(join(dir, 'Default', 'Sessions'), { recursive: true });
     writeFileSync(join(dir, 'Default', 'History'), 'visits');
+    writeFileSync(join(dir, 'Default', 'Favicons'), 'https://kivotandrel.com/account?id=1');
+    writeFileSync(join(dir, 'Default', 'Favicons-journal'), '');
+    writeFileSync(
+      join(dir, 'Local State'),
+      JSON.stringify({ auth: { schemes: 'basic' }, browser: { x: 1 } }),
+    );
     writeFileSync(
       join(dir, 'Default', 'Preferences'),
       JSON.stringify({
@@ -134,6 +140,8 @@ describe('the engine’s preferences', () => {
           default_zoom_level: 0,
         },
         intl: { selected_languages: 'fr' },
+        // The engine's "always open" answer for another app's scheme.
+        protocol_handler: { allowed_origin_protocol_pairs: { 'https://kivotandrel.com': { tel: true } } },
       }),
     );
     enforceEnginePreferences(dir);
@@ -146,7 +154,12 @@ describe('the engine’s preferences', () => {
     });
     assert.deepEqual(preferences.partition, { default_zoom_level: 0 });
     assert.deepEqual(preferences.intl, { selected_languages: 'fr' });
+    assert.deepEqual(preferences.protocol_handler, {});
     assert.deepEqual(readdirSync(join(dir, 'Default')).sort(), ['Preferences']);
+    assert.deepEqual(JSON.parse(readFileSync(join(dir, 'Local State'), 'utf8')), {
+      auth: { schemes: '' },
+      browser: { x: 1 },
+    });
   });
 
   test('the preferences and their stamp follow no link planted in the profile, and a Default that is no directory is refused', () => {

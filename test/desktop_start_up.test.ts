@@ -102,11 +102,8 @@ describe('start-up over the pipe', () => {
     // Written at once, before any answer: nothing waits on the engine yet.
     assert.deepEqual(await engine.take(), [
       'Target.setAutoAttach',
-      'Browser.setPermission',
-      'Browser.setPermission',
-      'Browser.setPermission',
+      ...Array<string>(10).fill('Browser.setPermission'),
       'Browser.setDownloadBehavior',
-      ...Array<string>(7).fill('Browser.setPermission'),
       'Fetch.enable',
       'Target.createTarget',
     ]);

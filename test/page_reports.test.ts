@@ -17,6 +17,7 @@ describe('reports from the page script', () => {
       '{"type":"geolocation","origin":7}',
       '{"type":"fullscreen","active":"yes"}',
       '{"type":"grant","resources":["video"]}',
+      '{"type":"open","url":5}',
     ]) {
       assert.equal(parsePageReport(payload), undefined, payload);
     }

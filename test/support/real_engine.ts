@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
-import { type DemoServer, startDemoServer } from '../../demo/demo_server';
+import { type DemoResponse, type DemoServer, startDemoServer } from '../../demo/demo_server';
 import type { ChromiumPage, ChromiumWebView } from '../../src/desktop/chromium/chromium_web_view';
 import { DesktopHost } from '../../src/desktop/desktop_host';
 import type { EngineProcess } from '../../src/desktop/engine/engine_process';
@@ -29,7 +29,7 @@ export async function testCertificate(): Promise<TestCertificate> {
 
 /** The site the app's real home address reaches in tests: the demo site over HTTPS on this machine. */
 export async function startTestSite(
-  pages?: Record<string, string>,
+  pages?: Record<string, string | DemoResponse>,
   delays?: Record<string, number>,
 ): Promise<{ site: DemoServer; cert: TestCertificate }> {
   const cert = await testCertificate();

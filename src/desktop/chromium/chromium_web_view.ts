@@ -28,7 +28,7 @@ import type { DevToolsPipe } from '../devtools/devtools_pipe';
 import { DevToolsSession, ignoreFailure } from '../devtools/devtools_session';
 import { markTimeline } from '../startup_timeline';
 import { ChromiumFullScreenView, ChromiumPage, type PageContext } from './chromium_page';
-import { Deferred } from './deferred';
+import { Deferred, settleAlso } from './deferred';
 import { CHROMIUM_SETTINGS } from './engine_settings';
 import { FirstDocumentHold, HeldRequests } from './first_document_hold';
 import { browserSetUp, handlerSetUp, pageSetUp } from './set_up_commands';
@@ -156,10 +156,15 @@ export class ChromiumWebView implements NativeWebView {
     return Buffer.from(data, 'base64');
   }
 
+  /** Settles once the first view is created (its page made and set up), or fails with why it was not. */
+  readonly firstViewCreated = new Deferred<void>();
+
   createView(view: WebViewRef): Promise<void> {
     const page = new ChromiumPage(view);
     this.#views.set(view, page);
     const created = new Deferred<void>();
+    // Told to the host as it is settled: the program's own promise is left for it to report.
+    if (this.#views.size === 1) settleAlso(created, this.firstViewCreated);
     // Queued, so it runs once this tick's other operations have joined the batch.
     void this.#queue.run(() => this.#open(page, created));
     return created.promise;
