@@ -69,11 +69,16 @@ function workflowCommands(workflow: Workflow): { job: string; command: string }[
   );
 }
 
-/** Each npm and npx command the README gives: its `sh` blocks and its inline code. */
+/**
+ * Each npm and npx command the README gives: its `sh` blocks and its inline code that names one
+ * (other inline code, a line the app prints say, need not be shell).
+ */
 function readmeCommands(readme: string): Set<string> {
   const blocks = [...readme.matchAll(/^```sh\n([\s\S]*?)^```/gm)].map((match) => match[1] as string);
   const prose = readme.replace(/^```[\s\S]*?^```/gm, '');
-  const spans = [...prose.matchAll(/`([^`]+)`/g)].map((match) => (match[1] as string).replace(/\s+/g, ' '));
+  const spans = [...prose.matchAll(/`([^`]+)`/g)]
+    .map((match) => (match[1] as string).replace(/\s+/g, ' '))
+    .filter((span) => /(^|[\s;&|(])np[mx] /.test(span));
   return new Set([...blocks, ...spans].flatMap(simpleCommands).filter(isToolchain).map(normalised));
 }
 
