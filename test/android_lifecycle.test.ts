@@ -507,6 +507,35 @@ describe('a renderer that died', () => {
       assert.deepEqual(setUpOf(androidLog), webViewSetUp('first'));
     });
   }
+  // A replacement that cannot be built (the engine's package being updated) is tried again at each
+  // start of the activity until one is, and the failure is reported once.
+  for (const where of ['front', 'background'] as const)
+    test(`a replacement that fails to build ${where === 'front' ? 'at once' : 'on the next start'} is tried at each start until one is built, reported once`, (t) => {
+      const report = t.mock.method(console, 'error', () => {});
+      const first = new FakeActivity('first');
+      const frame = startActivity(first);
+      const dead = FakeWebView.created[0] as FakeWebView;
+      if (where === 'background') moveToBack(first);
+      const updating = {
+        className: 'android.util.AndroidRuntimeException',
+        message: 'WebView is being updated',
+      };
+      javaFailures.set('new WebView', updating);
+      clientsOf(dead).web.onRenderProcessGone(dead, renderProcessGone(false));
+      if (where === 'background') bringToFront(first);
+      moveToBack(first);
+      javaFailures.set('new WebView', updating);
+      bringToFront(first);
+      assert.equal(FakeWebView.created.length, 1, 'no replacement yet');
+      assert.equal(homeView(frame).view, undefined);
+      moveToBack(first);
+      bringToFront(first);
+      const live = FakeWebView.created.filter((view) => !view.destroyed);
+      assert.equal(live.length, 1, 'built on the next start');
+      assert.equal(homeView(frame).view, live[0]);
+      assert.equal(report.mock.callCount(), 1);
+      assert.match(String(report.mock.calls[0]?.arguments[0]), /WebView is being updated/);
+    });
 });
 
 describe('the home page padding', () => {

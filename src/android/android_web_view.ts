@@ -26,6 +26,8 @@ interface LiveView {
   readonly crashBound: RendererCrashBound;
   /** The activity whose next start replaces a view whose renderer died out of sight, or was left. */
   waiting: android.content.Context | undefined;
+  /** Whether the last replacement failed to build: its failure was reported. */
+  replaceFailed: boolean;
 }
 
 export type ViewReplacedListener = (view: WebViewRef) => void;
@@ -95,6 +97,7 @@ export class AndroidWebView implements NativeWebView {
       }
       live.crashBound.reset();
       live.waiting = undefined;
+      live.replaceFailed = false;
       this.#show(ref, live, webView);
     }
   }
@@ -153,8 +156,8 @@ export class AndroidWebView implements NativeWebView {
     this.#eachView(activity, 'resume', (webView) => webView.onResume());
     for (const [ref, live] of this.#views) {
       if (live.waiting !== activity || live.webView !== undefined) continue;
-      live.waiting = undefined;
       if (activity === this.#activity) this.#replaceNow(ref, live, activity);
+      else live.waiting = undefined;
     }
   }
 
@@ -189,6 +192,7 @@ export class AndroidWebView implements NativeWebView {
         home: undefined,
         crashBound: new RendererCrashBound(),
         waiting: undefined,
+        replaceFailed: false,
       });
     });
   }
@@ -284,9 +288,24 @@ export class AndroidWebView implements NativeWebView {
     else live.waiting = context;
   }
 
+  /**
+   * A new view for `ref`, made with `context`. One that cannot be built (the engine's package being
+   * updated) is tried again at the activity's next start, until one is; the failure is reported once.
+   */
   #replaceNow(ref: WebViewRef, live: LiveView, context: android.content.Context): void {
+    let webView: android.webkit.WebView;
+    try {
+      webView = this.#build(live, context, null);
+    } catch (error) {
+      live.waiting = context;
+      if (!live.replaceFailed) reportUncaughtError(toPlatformError('replaceView', error));
+      live.replaceFailed = true;
+      return;
+    }
+    live.waiting = undefined;
+    live.replaceFailed = false;
     live.crashBound.broughtBack(Date.now());
-    this.#show(ref, live, this.#build(live, context, null));
+    this.#show(ref, live, webView);
   }
 
   /** Runs `run` on each view made with `activity`; a failure is only reported. */
