@@ -507,6 +507,24 @@ describe('a renderer that died', () => {
       assert.deepEqual(setUpOf(androidLog), webViewSetUp('first'));
     });
   }
+  test("in the view a fast relaunch left in the old activity: that view is destroyed at once, and the new activity's stays", () => {
+    const first = new FakeActivity('first');
+    startActivity(first);
+    const old = FakeWebView.created[0] as FakeWebView;
+    pauseActivity(first);
+    const frame = startActivity(new FakeActivity('second'));
+    const current = FakeWebView.created[1] as FakeWebView;
+    androidLog.length = 0;
+    assert.equal(clientsOf(old).web.onRenderProcessGone(old, renderProcessGone(true)), true);
+    assert.ok(old.destroyed && old.parent === null, 'out of the old window and destroyed');
+    assert.equal(homeView(frame).view, current);
+    assert.equal(FakeWebView.created.length, 2, 'nothing new for a view no one shows');
+    stopActivity(first);
+    destroyActivity(first);
+    assert.equal(androidLog.filter((line) => line === 'destroy()').length, 1, 'destroyed once');
+    assert.ok(!current.destroyed);
+  });
+
   // A replacement that cannot be built (the engine's package being updated) is tried again at each
   // start of the activity until one is, and the failure is reported once.
   for (const where of ['front', 'background'] as const)

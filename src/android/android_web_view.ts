@@ -263,6 +263,13 @@ export class AndroidWebView implements NativeWebView {
    * replaced, only once each time the user comes back, reported once. The next activity starts afresh.
    */
   #renderProcessGone(ref: WebViewRef, dead: android.webkit.WebView): void {
+    // A view a fast relaunch left in the old activity (sharing the renderer) has nothing to replace.
+    const left = this.#leftBehind.indexOf(dead);
+    if (left !== -1) {
+      this.#leftBehind.splice(left, 1);
+      destroy(dead);
+      return;
+    }
     const live = this.#views.get(ref);
     if (live === undefined || live.webView !== dead) return;
     live.handler?.onHideCustomView();
