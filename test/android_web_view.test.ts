@@ -396,7 +396,7 @@ describe('the fakes on older devices', () => {
   });
 });
 
-describe('the fakes answered by name', () => {
+describe('the fakes, as the platform answers', () => {
   const javaError = (error: { nativeException?: { getClass(): { getName(): string } } }) =>
     error.nativeException?.getClass().getName();
 
@@ -423,6 +423,30 @@ describe('the fakes answered by name', () => {
     device.api = MIN_API;
     settings.setDomStorageEnabled?.(true);
     assert.equal(settings.setDomStorageEnable, undefined, 'a misspelt name is no method');
+  });
+
+  test("starting an activity matches the data's scheme as written, as the platform's intent filters do", () => {
+    const { Intent } = (
+      globalThis as unknown as {
+        android: { content: { Intent: new (action: string, data: string) => object } };
+      }
+    ).android.content;
+    installedApps.set('tel', { browsable: true });
+    const activity = new FakeActivity('main');
+    const start = (data: string) =>
+      activity.startActivity(new Intent('android.intent.action.VIEW', data) as never);
+    start('tel:123');
+    for (const [data, thrown] of [
+      ['TEL:123', 'android.content.ActivityNotFoundException'],
+      ['file:///sdcard/a', 'android.os.FileUriExposedException'],
+      // Uri.checkFileUriExposed asks whether the scheme equals "file".
+      ['FILE:///sdcard/a', 'android.content.ActivityNotFoundException'],
+    ] as const)
+      assert.throws(
+        () => start(data),
+        (error: Parameters<typeof javaError>[0]) => javaError(error) === thrown,
+        data,
+      );
   });
 
   test("the window's insets controller has the compat controller's methods only", () => {

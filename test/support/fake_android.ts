@@ -449,7 +449,8 @@ export class FakeActivity extends FakeContext {
   }
   startActivity(intent: FakeIntent): void {
     call('startActivity', intent);
-    const scheme = intent.data?.split(':')[0]?.toLowerCase();
+    // Case-sensitive, as the platform matches schemes (and `Uri.checkFileUriExposed` asks for "file").
+    const scheme = intent.getScheme() ?? undefined;
     if (scheme === 'file') {
       throw javaException(
         'android.os.FileUriExposedException',
