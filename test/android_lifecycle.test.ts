@@ -40,6 +40,7 @@ import {
   routeCoreImportsHere,
   saveActivityState,
   startActivity,
+  startForeignActivity,
   stopActivity,
 } from './support/fake_core';
 
@@ -181,6 +182,23 @@ describe('a new activity', () => {
       assert.equal(second.title, 'Kivo Tandrel');
     });
   }
+
+  test("another activity of the process over the app's (the debug build's error report): it gets no web view, and the app's keeps its own", () => {
+    const main = new FakeActivity('main');
+    const frame = startActivity(main);
+    const [webView] = FakeWebView.created as [FakeWebView];
+    const report = new FakeActivity('report');
+    pauseActivity(main);
+    startForeignActivity(report);
+    stopActivity(main);
+    assert.equal(report.title, '', 'not titled');
+    finishActivity(report);
+    bringToFront(main);
+    assert.deepEqual(FakeWebView.created, [webView], 'no web view made with it');
+    assert.equal(homeView(frame).view, webView);
+    assert.ok(!webView.destroyed && !webView.paused);
+    assert.equal(main.title, 'Kivo Tandrel');
+  });
 
   test("the page's state stays in the process: the activity's saved state, which the system sends through binder at every stop, holds none of it", () => {
     const first = new FakeActivity('first');
