@@ -5,7 +5,9 @@
 // listing's lines; KIVO_STAND_IN_API the device's API level; KIVO_STAND_IN_SCREEN its
 // wakefulness (Asleep unless told); KIVO_STAND_IN_UNSET names settings `settings get` prints
 // `null` for (never set); KIVO_STAND_IN_OTHER_KEY=1 plays an app of the same id signed with another
-// key, until it is uninstalled; KIVO_STAND_IN_LOG_STUCK=1 a log that cannot be cleared.
+// key, until it is uninstalled; KIVO_STAND_IN_LOG_STUCK=1 a log that cannot be cleared;
+// KIVO_STAND_IN_LOCKED=1 a lock screen with a PIN, which `wm dismiss-keyguard` leaves: the app's
+// activity is never the resumed one.
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 
@@ -40,12 +42,27 @@ if (failure) {
   process.exit(1);
 }
 
+const api = Number(process.env.KIVO_STAND_IN_API ?? '34');
+// The resumed activity as `dumpsys activity activities` words it at the device's level: per stack
+// up to API 30, overall from API 28, in the task from API 31.
+const appRecord = 'ActivityRecord{5e1f0a2 u0 com.kivotandrel.app/com.tns.NativeScriptActivity t42}';
+const resumed =
+  process.env.KIVO_STAND_IN_LOCKED === '1'
+    ? []
+    : [
+        ...(api <= 30 ? [`    mResumedActivity: ${appRecord}`] : [`      topResumedActivity=${appRecord}`]),
+        ...(api >= 28 ? [`  ResumedActivity: ${appRecord}`] : []),
+      ];
 const answers = [
+  [
+    /^shell dumpsys activity activities$/,
+    ['ACTIVITY MANAGER ACTIVITIES (dumpsys activity activities)', ...resumed, ''].join('\n'),
+  ],
   [
     /^devices$/,
     `List of devices attached\n${process.env.KIVO_STAND_IN_DEVICES ?? 'emulator-5554\tdevice'}\n\n`,
   ],
-  [/^shell getprop ro\.build\.version\.sdk$/, `${process.env.KIVO_STAND_IN_API ?? '34'}\n`],
+  [/^shell getprop ro\.build\.version\.sdk$/, `${api}\n`],
   [/^shell wm size$/, 'Physical size: 1080x2400\n'],
   [/^shell dumpsys power$/, `  mWakefulness=${process.env.KIVO_STAND_IN_SCREEN ?? 'Asleep'}\n`],
   [/^shell settings get global stay_on_while_plugged_in$/, setting('stay_on_while_plugged_in', '0')],

@@ -259,6 +259,8 @@ describe('the android run against a stand-in adb and a fake phone', () => {
         shell('settings', 'put', 'system', 'accelerometer_rotation', '0'),
         shell('settings', 'put', 'system', 'user_rotation', '0'),
         start,
+        // In front, not behind a lock screen.
+        shell('dumpsys', 'activity', 'activities'),
         shell('input', 'tap', '540', '1200'),
         shell('input', 'tap', ...centre(ENTER)),
         back,
@@ -341,6 +343,46 @@ describe('the android run against a stand-in adb and a fake phone', () => {
           `${name}: no null put back`,
         );
     }
+  });
+
+  test('after the first launch the app must be in front: behind a secure lock screen the run stops with one line', async () => {
+    // `wm dismiss-keyguard` exits 0 and leaves a PIN, pattern or password prompt: the app is launched
+    // behind it, and every tap would be lost. Each level words the resumed activity its own way.
+    for (const [api, locked] of [
+      [24, false],
+      [28, false],
+      [34, false],
+      [24, true],
+      [34, true],
+    ] as const) {
+      const name = `API ${api}${locked ? ', locked' : ''}`;
+      const { env, recorded } = standInSdk(`resumed-${api}-${locked}`, {
+        KIVO_STAND_IN_API: String(api),
+        ...(locked ? { KIVO_STAND_IN_LOCKED: '1' } : {}),
+      });
+      const driver = new AndroidDriver({ env, note: () => {} });
+      await driver.findDevice();
+      const launched = driver.launch();
+      if (locked)
+        await assert.rejects(launched, { name: 'MissingPrerequisite', message: /^unlock the phone/ }, name);
+      else await launched;
+      assert.ok(
+        recorded().some((args) => args.slice(3).join(' ') === 'shell dumpsys activity activities'),
+        name,
+      );
+    }
+    const { env, recorded } = standInSdk('resumed-run', { KIVO_STAND_IN_LOCKED: '1' });
+    const result = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'acceptance/run_acceptance.ts', '--target', 'android'],
+      { env, encoding: 'utf8', timeout: 60_000 },
+    );
+    assert.equal(result.status, 1);
+    assert.match(result.stderr.trim(), /^acceptance: android: unlock the phone/);
+    assert.equal(result.stderr.trim().split('\n').length, 1, result.stderr);
+    const commands = recorded().map((args) => args.slice(3).join(' '));
+    assert.ok(!commands.some((command) => command.startsWith('shell input tap')), 'no tap is made');
+    assert.ok(commands.includes('reverse --remove-all'), 'the phone is put back');
   });
 
   test('a missing SDK, no device, two devices, an unauthorized one or an old one: one line saying what to do', () => {
