@@ -5,9 +5,10 @@
 // listing's lines; KIVO_STAND_IN_API the device's API level; KIVO_STAND_IN_SCREEN its
 // wakefulness (Asleep unless told); KIVO_STAND_IN_UNSET names settings `settings get` prints
 // `null` for (never set); KIVO_STAND_IN_OTHER_KEY=1 plays an app of the same id signed with another
-// key, until it is uninstalled; KIVO_STAND_IN_LOG_STUCK=1 a log that cannot be cleared;
-// KIVO_STAND_IN_LOCKED=1 a lock screen with a PIN, which `wm dismiss-keyguard` leaves: the app's
-// activity is never the resumed one.
+// key, until it is uninstalled; KIVO_STAND_IN_NEWER=1 a newer version of the app, likewise;
+// KIVO_STAND_IN_LOG_STUCK=1 a log that cannot be cleared; KIVO_STAND_IN_LOCKED=1 a lock screen with a PIN, which `wm dismiss-keyguard` leaves: the app's
+// activity is never the resumed one; KIVO_STAND_IN_HANG the start of a command line: that command
+// never ends, while the run that started it lives.
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 
@@ -23,12 +24,29 @@ const line = device.join(' ');
 const unset = new Set((process.env.KIVO_STAND_IN_UNSET ?? '').split(',').filter(Boolean));
 const setting = (name, value) => `${unset.has(name) ? 'null' : value}\n`;
 
+const hang = process.env.KIVO_STAND_IN_HANG;
+if (hang && line.startsWith(hang)) {
+  setInterval(() => {
+    try {
+      process.kill(process.ppid, 0);
+    } catch {
+      process.exit(1);
+    }
+  }, 100);
+  await new Promise(() => {});
+}
+
 // What a device answers with an error: the message and adb's exit status.
 const failures = [
   [
     /^install /,
     () => process.env.KIVO_STAND_IN_OTHER_KEY === '1' && !before.includes('"uninstall"'),
     'adb: failed to install app-debug.apk: Failure [INSTALL_FAILED_UPDATE_INCOMPATIBLE: Existing package com.kivotandrel.app signatures do not match newer version; ignoring!]\n',
+  ],
+  [
+    /^install /,
+    () => process.env.KIVO_STAND_IN_NEWER === '1' && !before.includes('"uninstall"'),
+    'adb: failed to install app-debug.apk: Failure [INSTALL_FAILED_VERSION_DOWNGRADE: Downgrade detected: Update version code 1 is older than current 9000]\n',
   ],
   [
     /^logcat -b main -c$/,

@@ -13,6 +13,9 @@ const BACK_KEEPS_ACTIVITY_API = 31;
 /** The app's own lines: android.util.Log writes them to the main buffer. */
 const LOG = ['-b', 'main'];
 
+/** Installs the app already there refuses: signed with another key, or a newer version. */
+const INSTALL_REFUSALS = /INSTALL_FAILED_UPDATE_INCOMPATIBLE|INSTALL_FAILED_VERSION_DOWNGRADE/;
+
 const ADB_MS = 30_000;
 const INSTALL_MS = 180_000;
 const BUILD_MS = 20 * 60_000;
@@ -158,15 +161,19 @@ export class AndroidDriver implements Driver {
     await this.#shell(['settings', 'put', 'system', 'user_rotation', '0']);
   }
 
-  /** `adb install`; over the app signed with another key, the old one is uninstalled first. */
+  /**
+   * `adb install`; over the app signed with another key, or a newer version of it, the old one is
+   * uninstalled first: its data is cleared for the run anyway. (`-d` would not do for a newer one:
+   * a user build allows a downgrade only over a debuggable app, and a release install is not one.)
+   */
   async #install(apk: string): Promise<void> {
     try {
       await this.#adbRun(['install', '-r', '-t', apk], INSTALL_MS);
     } catch (error) {
-      if (!(error instanceof CommandFailed) || !/INSTALL_FAILED_UPDATE_INCOMPATIBLE/.test(error.output))
-        throw error;
+      const refusal = error instanceof CommandFailed ? INSTALL_REFUSALS.exec(error.output)?.[0] : undefined;
+      if (refusal === undefined) throw error;
       this.#note(
-        `${APP_ID} on the device is signed with another key (INSTALL_FAILED_UPDATE_INCOMPATIBLE): uninstalling it, then installing this build.`,
+        `${APP_ID} on the device ${refusal === 'INSTALL_FAILED_VERSION_DOWNGRADE' ? 'is a newer version' : 'is signed with another key'} (${refusal}): uninstalling it, then installing this build.`,
       );
       await this.#adbRun(['uninstall', APP_ID], INSTALL_MS);
       await this.#adbRun(['install', '-r', '-t', apk], INSTALL_MS);

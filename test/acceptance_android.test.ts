@@ -3,7 +3,7 @@
 // answers as the probe page would; what it says when the SDK or the device is missing; and the
 // debug build's cleartext allowance, which the release manifest must not have.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   copyFileSync,
   existsSync,
@@ -297,6 +297,15 @@ describe('the android run against a stand-in adb and a fake phone', () => {
         [adb('uninstall', APP_ID)],
       ],
       [
+        // `-d` would not do: a user build refuses a downgrade over an app that is not debuggable.
+        'a newer version of the app installed (a release build)',
+        { KIVO_STAND_IN_NEWER: '1' },
+        [
+          /^com\.kivotandrel\.app on the device is a newer version \(INSTALL_FAILED_VERSION_DOWNGRADE\): uninstalling it, then installing this build\.$/,
+        ],
+        [adb('uninstall', APP_ID)],
+      ],
+      [
         'a log that cannot be cleared: it is read from the time the run began',
         { KIVO_STAND_IN_LOG_STUCK: '1' },
         [
@@ -334,7 +343,8 @@ describe('the android run against a stand-in adb and a fake phone', () => {
       const all = recorded().map((args) => JSON.stringify(args));
       for (const args of among) assert.ok(all.includes(JSON.stringify(args)), `${name}: ${args.join(' ')}`);
       const installs = recorded().filter((args) => args[3] === 'install').length;
-      assert.equal(installs, extra.KIVO_STAND_IN_OTHER_KEY === '1' ? 2 : 1, name);
+      const reinstalled = extra.KIVO_STAND_IN_OTHER_KEY === '1' || extra.KIVO_STAND_IN_NEWER === '1';
+      assert.equal(installs, reinstalled ? 2 : 1, name);
       if (extra.KIVO_STAND_IN_SCREEN === 'Awake')
         assert.ok(!all.some((args) => args.includes('KEYCODE_SLEEP')), `${name}: the screen stays on`);
       if (extra.KIVO_STAND_IN_UNSET !== undefined)
@@ -384,6 +394,34 @@ describe('the android run against a stand-in adb and a fake phone', () => {
     assert.ok(!commands.some((command) => command.startsWith('shell input tap')), 'no tap is made');
     assert.ok(commands.includes('reverse --remove-all'), 'the phone is put back');
   });
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    test(`${signal} during the run puts the phone back as it was, then ends the run by that signal`, async () => {
+      const { env, recorded } = standInSdk(`signal-${signal}`, { KIVO_STAND_IN_HANG: 'shell am start' });
+      const run = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'acceptance/run_acceptance.ts', '--target', 'android'],
+        { env, stdio: 'ignore' },
+      );
+      const ended = new Promise<[number | null, NodeJS.Signals | null]>((done) =>
+        run.on('exit', (code, killedBy) => done([code, killedBy])),
+      );
+      const commands = () => recorded().map((args) => args.slice(3).join(' '));
+      while (!commands().some((command) => command.startsWith('shell am start')))
+        await new Promise((r) => setTimeout(r, 50));
+      run.kill(signal);
+      assert.deepEqual(await ended, [null, signal]);
+      const after = commands().slice(
+        commands().findIndex((command) => command.startsWith('shell am start')) + 1,
+      );
+      assert.deepEqual(after, [
+        'shell settings put system accelerometer_rotation 1',
+        'shell settings put system user_rotation 0',
+        'shell settings put global stay_on_while_plugged_in 0',
+        'shell input keyevent KEYCODE_SLEEP',
+        'reverse --remove-all',
+      ]);
+    });
 
   test('a missing SDK, no device, two devices, an unauthorized one or an old one: one line saying what to do', () => {
     const cases = [
