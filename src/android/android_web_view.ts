@@ -57,7 +57,7 @@ export class AndroidWebView implements NativeWebView {
   /**
    * A new activity is up: each web view gets a native view made with it, showing what `savedState`
    * holds for it (a re-creation), else the home address. A view the last activity still shows stays
-   * there until that activity is destroyed; a full-screen view of it is closed.
+   * there until that activity is destroyed, or its renderer dies; a full-screen view of it is closed.
    */
   activityCreated(activity: android.content.Context, savedState: android.os.Bundle | null): void {
     this.#activity = activity;
