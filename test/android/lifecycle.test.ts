@@ -40,6 +40,7 @@ import {
   routeCoreImportsHere,
   saveActivityState,
   startActivity,
+  startForeignActivity,
   stopActivity,
 } from './support/fake_core';
 
@@ -181,6 +182,23 @@ describe('a new activity', () => {
       assert.equal(second.title, 'Kivo Tandrel');
     });
   }
+
+  test("another activity of the process over the app's (the debug build's error report): it gets no web view, and the app's keeps its own", () => {
+    const main = new FakeActivity('main');
+    const frame = startActivity(main);
+    const [webView] = FakeWebView.created as [FakeWebView];
+    const report = new FakeActivity('report');
+    pauseActivity(main);
+    startForeignActivity(report);
+    stopActivity(main);
+    assert.equal(report.title, '', 'not titled');
+    finishActivity(report);
+    bringToFront(main);
+    assert.deepEqual(FakeWebView.created, [webView], 'no web view made with it');
+    assert.equal(homeView(frame).view, webView);
+    assert.ok(!webView.destroyed && !webView.paused);
+    assert.equal(main.title, 'Kivo Tandrel');
+  });
 
   test("the page's state stays in the process: the activity's saved state, which the system sends through binder at every stop, holds none of it", () => {
     const first = new FakeActivity('first');
@@ -507,6 +525,53 @@ describe('a renderer that died', () => {
       assert.deepEqual(setUpOf(androidLog), webViewSetUp('first'));
     });
   }
+  test("in the view a fast relaunch left in the old activity: that view is destroyed at once, and the new activity's stays", () => {
+    const first = new FakeActivity('first');
+    startActivity(first);
+    const old = FakeWebView.created[0] as FakeWebView;
+    pauseActivity(first);
+    const frame = startActivity(new FakeActivity('second'));
+    const current = FakeWebView.created[1] as FakeWebView;
+    androidLog.length = 0;
+    assert.equal(clientsOf(old).web.onRenderProcessGone(old, renderProcessGone(true)), true);
+    assert.ok(old.destroyed && old.parent === null, 'out of the old window and destroyed');
+    assert.equal(homeView(frame).view, current);
+    assert.equal(FakeWebView.created.length, 2, 'nothing new for a view no one shows');
+    stopActivity(first);
+    destroyActivity(first);
+    assert.equal(androidLog.filter((line) => line === 'destroy()').length, 1, 'destroyed once');
+    assert.ok(!current.destroyed);
+  });
+
+  // A replacement that cannot be built (the engine's package being updated) is tried again at each
+  // start of the activity until one is, and the failure is reported once.
+  for (const where of ['front', 'background'] as const)
+    test(`a replacement that fails to build ${where === 'front' ? 'at once' : 'on the next start'} is tried at each start until one is built, reported once`, (t) => {
+      const report = t.mock.method(console, 'error', () => {});
+      const first = new FakeActivity('first');
+      const frame = startActivity(first);
+      const dead = FakeWebView.created[0] as FakeWebView;
+      if (where === 'background') moveToBack(first);
+      const updating = {
+        className: 'android.util.AndroidRuntimeException',
+        message: 'WebView is being updated',
+      };
+      javaFailures.set('new WebView', updating);
+      clientsOf(dead).web.onRenderProcessGone(dead, renderProcessGone(false));
+      if (where === 'background') bringToFront(first);
+      moveToBack(first);
+      javaFailures.set('new WebView', updating);
+      bringToFront(first);
+      assert.equal(FakeWebView.created.length, 1, 'no replacement yet');
+      assert.equal(homeView(frame).view, undefined);
+      moveToBack(first);
+      bringToFront(first);
+      const live = FakeWebView.created.filter((view) => !view.destroyed);
+      assert.equal(live.length, 1, 'built on the next start');
+      assert.equal(homeView(frame).view, live[0]);
+      assert.equal(report.mock.callCount(), 1);
+      assert.match(String(report.mock.calls[0]?.arguments[0]), /WebView is being updated/);
+    });
 });
 
 describe('the home page padding', () => {

@@ -3,7 +3,7 @@
 // answers as the probe page would; what it says when the SDK or the device is missing; and the
 // debug build's cleartext allowance, which the release manifest must not have.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   copyFileSync,
   existsSync,
@@ -259,6 +259,8 @@ describe('the android run against a stand-in adb and a fake phone', () => {
         shell('settings', 'put', 'system', 'accelerometer_rotation', '0'),
         shell('settings', 'put', 'system', 'user_rotation', '0'),
         start,
+        // In front, not behind a lock screen.
+        shell('dumpsys', 'activity', 'activities'),
         shell('input', 'tap', '540', '1200'),
         shell('input', 'tap', ...centre(ENTER)),
         back,
@@ -291,6 +293,15 @@ describe('the android run against a stand-in adb and a fake phone', () => {
         { KIVO_STAND_IN_OTHER_KEY: '1' },
         [
           /^com\.kivotandrel\.app on the device is signed with another key \(INSTALL_FAILED_UPDATE_INCOMPATIBLE\): uninstalling it, then installing this build\.$/,
+        ],
+        [adb('uninstall', APP_ID)],
+      ],
+      [
+        // `-d` would not do: a user build refuses a downgrade over an app that is not debuggable.
+        'a newer version of the app installed (a release build)',
+        { KIVO_STAND_IN_NEWER: '1' },
+        [
+          /^com\.kivotandrel\.app on the device is a newer version \(INSTALL_FAILED_VERSION_DOWNGRADE\): uninstalling it, then installing this build\.$/,
         ],
         [adb('uninstall', APP_ID)],
       ],
@@ -332,7 +343,8 @@ describe('the android run against a stand-in adb and a fake phone', () => {
       const all = recorded().map((args) => JSON.stringify(args));
       for (const args of among) assert.ok(all.includes(JSON.stringify(args)), `${name}: ${args.join(' ')}`);
       const installs = recorded().filter((args) => args[3] === 'install').length;
-      assert.equal(installs, extra.KIVO_STAND_IN_OTHER_KEY === '1' ? 2 : 1, name);
+      const reinstalled = extra.KIVO_STAND_IN_OTHER_KEY === '1' || extra.KIVO_STAND_IN_NEWER === '1';
+      assert.equal(installs, reinstalled ? 2 : 1, name);
       if (extra.KIVO_STAND_IN_SCREEN === 'Awake')
         assert.ok(!all.some((args) => args.includes('KEYCODE_SLEEP')), `${name}: the screen stays on`);
       if (extra.KIVO_STAND_IN_UNSET !== undefined)
@@ -342,6 +354,74 @@ describe('the android run against a stand-in adb and a fake phone', () => {
         );
     }
   });
+
+  test('after the first launch the app must be in front: behind a secure lock screen the run stops with one line', async () => {
+    // `wm dismiss-keyguard` exits 0 and leaves a PIN, pattern or password prompt: the app is launched
+    // behind it, and every tap would be lost. Each level words the resumed activity its own way.
+    for (const [api, locked] of [
+      [24, false],
+      [28, false],
+      [34, false],
+      [24, true],
+      [34, true],
+    ] as const) {
+      const name = `API ${api}${locked ? ', locked' : ''}`;
+      const { env, recorded } = standInSdk(`resumed-${api}-${locked}`, {
+        KIVO_STAND_IN_API: String(api),
+        ...(locked ? { KIVO_STAND_IN_LOCKED: '1' } : {}),
+      });
+      const driver = new AndroidDriver({ env, note: () => {} });
+      await driver.findDevice();
+      const launched = driver.launch();
+      if (locked)
+        await assert.rejects(launched, { name: 'MissingPrerequisite', message: /^unlock the phone/ }, name);
+      else await launched;
+      assert.ok(
+        recorded().some((args) => args.slice(3).join(' ') === 'shell dumpsys activity activities'),
+        name,
+      );
+    }
+    const { env, recorded } = standInSdk('resumed-run', { KIVO_STAND_IN_LOCKED: '1' });
+    const result = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'acceptance/run_acceptance.ts', '--target', 'android'],
+      { env, encoding: 'utf8', timeout: 60_000 },
+    );
+    assert.equal(result.status, 1);
+    assert.match(result.stderr.trim(), /^acceptance: android: unlock the phone/);
+    assert.equal(result.stderr.trim().split('\n').length, 1, result.stderr);
+    const commands = recorded().map((args) => args.slice(3).join(' '));
+    assert.ok(!commands.some((command) => command.startsWith('shell input tap')), 'no tap is made');
+    assert.ok(commands.includes('reverse --remove-all'), 'the phone is put back');
+  });
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    test(`${signal} during the run puts the phone back as it was, then ends the run by that signal`, async () => {
+      const { env, recorded } = standInSdk(`signal-${signal}`, { KIVO_STAND_IN_HANG: 'shell am start' });
+      const run = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'acceptance/run_acceptance.ts', '--target', 'android'],
+        { env, stdio: 'ignore' },
+      );
+      const ended = new Promise<[number | null, NodeJS.Signals | null]>((done) =>
+        run.on('exit', (code, killedBy) => done([code, killedBy])),
+      );
+      const commands = () => recorded().map((args) => args.slice(3).join(' '));
+      while (!commands().some((command) => command.startsWith('shell am start')))
+        await new Promise((r) => setTimeout(r, 50));
+      run.kill(signal);
+      assert.deepEqual(await ended, [null, signal]);
+      const after = commands().slice(
+        commands().findIndex((command) => command.startsWith('shell am start')) + 1,
+      );
+      assert.deepEqual(after, [
+        'shell settings put system accelerometer_rotation 1',
+        'shell settings put system user_rotation 0',
+        'shell settings put global stay_on_while_plugged_in 0',
+        'shell input keyevent KEYCODE_SLEEP',
+        'reverse --remove-all',
+      ]);
+    });
 
   test('a missing SDK, no device, two devices, an unauthorized one or an old one: one line saying what to do', () => {
     const cases = [

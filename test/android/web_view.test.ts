@@ -13,6 +13,7 @@ import {
   FakeActivity,
   FakeContext,
   FakeWebView,
+  FakeWindow,
   installedApps,
   installFakeAndroid,
   javaFailures,
@@ -392,6 +393,72 @@ describe('the fakes on older devices', () => {
     );
     device.api = 28;
     assert.equal(Intent.FLAG_ACTIVITY_MATCH_EXTERNAL, 0x800);
+  });
+});
+
+describe('the fakes, as the platform answers', () => {
+  const javaError = (error: { nativeException?: { getClass(): { getName(): string } } }) =>
+    error.nativeException?.getClass().getName();
+
+  test('a settings method newer than the device throws NoSuchMethodError; one it lacks is not there at all', () => {
+    const settings = new FakeWebView(new FakeContext()).getSettings() as Record<
+      string,
+      ((value: boolean) => void) | undefined
+    >;
+    for (const [name, level] of [
+      ['setSafeBrowsingEnabled', 26],
+      ['setForceDark', 29],
+      ['setAlgorithmicDarkeningAllowed', 33],
+    ] as const) {
+      device.api = level - 1;
+      assert.throws(
+        () => settings[name]?.(true),
+        (error: Parameters<typeof javaError>[0]) => javaError(error) === 'java.lang.NoSuchMethodError',
+        `${name} on API ${level - 1}`,
+      );
+      device.api = level;
+      settings[name]?.(true);
+      assert.equal(androidLog.at(-1), `settings.${name}(true)`, `${name} on API ${level}`);
+    }
+    device.api = MIN_API;
+    settings.setDomStorageEnabled?.(true);
+    assert.equal(settings.setDomStorageEnable, undefined, 'a misspelt name is no method');
+  });
+
+  test("starting an activity matches the data's scheme as written, as the platform's intent filters do", () => {
+    const { Intent } = (
+      globalThis as unknown as {
+        android: { content: { Intent: new (action: string, data: string) => object } };
+      }
+    ).android.content;
+    installedApps.set('tel', { browsable: true });
+    const activity = new FakeActivity('main');
+    const start = (data: string) =>
+      activity.startActivity(new Intent('android.intent.action.VIEW', data) as never);
+    start('tel:123');
+    for (const [data, thrown] of [
+      ['TEL:123', 'android.content.ActivityNotFoundException'],
+      ['file:///sdcard/a', 'android.os.FileUriExposedException'],
+      // Uri.checkFileUriExposed asks whether the scheme equals "file".
+      ['FILE:///sdcard/a', 'android.content.ActivityNotFoundException'],
+    ] as const)
+      assert.throws(
+        () => start(data),
+        (error: Parameters<typeof javaError>[0]) => javaError(error) === thrown,
+        data,
+      );
+  });
+
+  test("the window's insets controller has the compat controller's methods only", () => {
+    const controller = new FakeWindow().insetsController as unknown as Record<string, unknown>;
+    device.api = MIN_API;
+    for (const name of ['hide', 'show', 'setSystemBarsBehavior', 'setAppearanceLightStatusBars'])
+      assert.equal(typeof controller[name], 'function', name);
+    assert.equal(
+      controller.setSystemBarsAppearance,
+      undefined,
+      'the platform controller’s, not the compat one’s',
+    );
   });
 });
 

@@ -22,7 +22,10 @@
 // Java field on its first read and a method on its call, with JNI, on the device (NativeScript
 // android runtime, test-app/runtime/src/main/cpp FieldAccessor.cpp `GetStaticFieldID`,
 // MethodCache.cpp `GetMethodID`; JEnv rethrows the pending NoSuchFieldError or NoSuchMethodError
-// into JavaScript). The levels are in `ADDED_IN` below.
+// into JavaScript). The levels are in `ADDED_IN` below; the web settings, answered by name, take
+// theirs from the typings that table is held to.
+
+import { platformApiLevels } from './android_api_levels';
 
 export const androidLog: string[] = [];
 
@@ -121,11 +124,39 @@ export class FakeViewGroup extends FakeView {
   }
 }
 
-/** A `WebSettings` whose every setter is logged. */
+/**
+ * A `WebSettings` whose every method is logged: those the class has, as the typings list them,
+ * each throwing on a device older than the level it came in; a name it lacks is no method.
+ */
 function fakeWebSettings(): object {
   return new Proxy(
     {},
-    { get: (_target, name) => (value: boolean) => call(`settings.${String(name)}`, value) },
+    {
+      get: (_target, name) => {
+        if (typeof name !== 'string') return undefined;
+        const level = platformLevel(`android.webkit.WebSettings.${name}`);
+        if (level === undefined) return undefined;
+        return (value: boolean) => {
+          if (device.api < level) throw noSuchMethod(name, 'android/webkit/WebSettings');
+          call(`settings.${name}`, value);
+        };
+      },
+    },
+  );
+}
+
+let platformLevels: Map<string, number> | undefined;
+/** The level a platform member came in, from the typings (read once); none when there is no such member. */
+function platformLevel(member: string): number | undefined {
+  platformLevels ??= platformApiLevels();
+  return platformLevels.get(member);
+}
+
+/** What the runtime throws for a method the device's class lacks. */
+function noSuchMethod(name: string, javaClass: string): Error {
+  return javaException(
+    'java.lang.NoSuchMethodError',
+    `no method "${name}" in class "L${javaClass};" or its superclasses`,
   );
 }
 
@@ -383,18 +414,20 @@ export class FakeWindow {
   setStatusBarColor(color: number): void {
     this.statusBarColor = color;
   }
-  readonly insetsController = new Proxy(
-    {},
-    {
-      get:
-        (_target, name) =>
-        (...args: unknown[]) => {
-          if (name === 'setAppearanceLightStatusBars') this.lightStatusBars = args[0] as boolean;
-          if (name === 'setAppearanceLightNavigationBars') this.lightNavigationBars = args[0] as boolean;
-          call(`bars.${String(name)}`, ...args);
-        },
+  /** androidx's `WindowInsetsControllerCompat`: the same methods on every API level, each logged. */
+  readonly insetsController = {
+    hide: (types: unknown) => call('bars.hide', types),
+    show: (types: unknown) => call('bars.show', types),
+    setSystemBarsBehavior: (behavior: number) => call('bars.setSystemBarsBehavior', behavior),
+    setAppearanceLightStatusBars: (light: boolean) => {
+      this.lightStatusBars = light;
+      call('bars.setAppearanceLightStatusBars', light);
     },
-  );
+    setAppearanceLightNavigationBars: (light: boolean) => {
+      this.lightNavigationBars = light;
+      call('bars.setAppearanceLightNavigationBars', light);
+    },
+  };
 }
 
 /** androidx.activity's scrims, as core's edge-to-edge passes them. */
@@ -416,7 +449,8 @@ export class FakeActivity extends FakeContext {
   }
   startActivity(intent: FakeIntent): void {
     call('startActivity', intent);
-    const scheme = intent.data?.split(':')[0]?.toLowerCase();
+    // Case-sensitive, as the platform matches schemes (and `Uri.checkFileUriExposed` asks for "file").
+    const scheme = intent.getScheme() ?? undefined;
     if (scheme === 'file') {
       throw javaException(
         'android.os.FileUriExposedException',
@@ -541,11 +575,7 @@ function guardByApiLevel(member: string, level: number): void {
     Object.defineProperty(holder, name, {
       configurable: true,
       value(this: unknown, ...args: unknown[]) {
-        if (device.api < level)
-          throw javaException(
-            'java.lang.NoSuchMethodError',
-            `no method "${name}" in class "${javaClass}" or its superclasses`,
-          );
+        if (device.api < level) throw noSuchMethod(name, path.join('/'));
         return (value as (...args: unknown[]) => unknown).apply(this, args);
       },
     });

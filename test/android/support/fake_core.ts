@@ -37,7 +37,10 @@
 //   system's night mode; `backgroundEvent` when the last started activity stops, before
 //   `activityStopped`; the current activity is the last resumed one, kept until it is destroyed,
 //   else the first created (core 9.1.2 application/helpers.android.js): on a fast relaunch it still
-//   names the old, paused activity.
+//   names the old, paused activity. They fire for every activity of the process, core's own or not
+//   (the debug manifest declares com.tns.ErrorReportActivity); core tells its own by the
+//   `isNativeScriptActivity` that NativeScriptActivity's `onCreate` sets before them
+//   (ui/frame/activity.android.js).
 // - `Utils.android.setDarkModeHandler` enables edge-to-edge again with the handler answering
 //   whether each bar is dark (core 9.1.2 utils/native-helper-for-android.js).
 // - The back action (core 9.1.2 ui/frame/index.android.js `ActivityCallbacksImplementation.
@@ -495,6 +498,8 @@ function rootOf(activity: FakeActivity): Frame | undefined {
 export function startActivity(activity: FakeActivity, options: { savedState?: FakeBundle } = {}): Frame {
   if (createContent === undefined) throw new Error('Application.run was never called.');
   const saved = options.savedState !== undefined && moduleLoaded ? options.savedState : null;
+  // NativeScriptActivity marks itself in its onCreate, before the system's callbacks run.
+  Object.assign(activity, { isNativeScriptActivity: true });
   enableEdgeToEdge(activity, () => device.night);
   firstActivity ??= activity;
   lifecycle(AndroidApplication.activityCreatedEvent, activity, { bundle: saved });
@@ -505,6 +510,17 @@ export function startActivity(activity: FakeActivity, options: { savedState?: Fa
   onStart(activity);
   resumeActivity(activity);
   return root;
+}
+
+/**
+ * Starts an activity of the process that is not core's (the debug build's
+ * `com.tns.ErrorReportActivity`): core's callbacks fire the same events for it, and it gets no root.
+ */
+export function startForeignActivity(activity: FakeActivity): void {
+  enableEdgeToEdge(activity, () => device.night);
+  lifecycle(AndroidApplication.activityCreatedEvent, activity, { bundle: null });
+  onStart(activity);
+  resumeActivity(activity);
 }
 
 function onStart(activity: FakeActivity): void {
