@@ -5,7 +5,10 @@
 // listing's lines; KIVO_STAND_IN_API the device's API level; KIVO_STAND_IN_SCREEN its
 // wakefulness (Asleep unless told); KIVO_STAND_IN_UNSET names settings `settings get` prints
 // `null` for (never set); KIVO_STAND_IN_OTHER_KEY=1 plays an app of the same id signed with another
-// key, until it is uninstalled; KIVO_STAND_IN_LOG_STUCK=1 a log that cannot be cleared.
+// key, until it is uninstalled; KIVO_STAND_IN_NEWER=1 a newer version of the app, likewise;
+// KIVO_STAND_IN_LOG_STUCK=1 a log that cannot be cleared; KIVO_STAND_IN_LOCKED=1 a lock screen with a PIN, which `wm dismiss-keyguard` leaves: the app's
+// activity is never the resumed one; KIVO_STAND_IN_HANG the start of a command line: that command
+// never ends, while the run that started it lives.
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 
@@ -21,12 +24,29 @@ const line = device.join(' ');
 const unset = new Set((process.env.KIVO_STAND_IN_UNSET ?? '').split(',').filter(Boolean));
 const setting = (name, value) => `${unset.has(name) ? 'null' : value}\n`;
 
+const hang = process.env.KIVO_STAND_IN_HANG;
+if (hang && line.startsWith(hang)) {
+  setInterval(() => {
+    try {
+      process.kill(process.ppid, 0);
+    } catch {
+      process.exit(1);
+    }
+  }, 100);
+  await new Promise(() => {});
+}
+
 // What a device answers with an error: the message and adb's exit status.
 const failures = [
   [
     /^install /,
     () => process.env.KIVO_STAND_IN_OTHER_KEY === '1' && !before.includes('"uninstall"'),
     'adb: failed to install app-debug.apk: Failure [INSTALL_FAILED_UPDATE_INCOMPATIBLE: Existing package com.kivotandrel.app signatures do not match newer version; ignoring!]\n',
+  ],
+  [
+    /^install /,
+    () => process.env.KIVO_STAND_IN_NEWER === '1' && !before.includes('"uninstall"'),
+    'adb: failed to install app-debug.apk: Failure [INSTALL_FAILED_VERSION_DOWNGRADE: Downgrade detected: Update version code 1 is older than current 9000]\n',
   ],
   [
     /^logcat -b main -c$/,
@@ -40,12 +60,27 @@ if (failure) {
   process.exit(1);
 }
 
+const api = Number(process.env.KIVO_STAND_IN_API ?? '34');
+// The resumed activity as `dumpsys activity activities` words it at the device's level: per stack
+// up to API 30, overall from API 28, in the task from API 31.
+const appRecord = 'ActivityRecord{5e1f0a2 u0 com.kivotandrel.app/com.tns.NativeScriptActivity t42}';
+const resumed =
+  process.env.KIVO_STAND_IN_LOCKED === '1'
+    ? []
+    : [
+        ...(api <= 30 ? [`    mResumedActivity: ${appRecord}`] : [`      topResumedActivity=${appRecord}`]),
+        ...(api >= 28 ? [`  ResumedActivity: ${appRecord}`] : []),
+      ];
 const answers = [
+  [
+    /^shell dumpsys activity activities$/,
+    ['ACTIVITY MANAGER ACTIVITIES (dumpsys activity activities)', ...resumed, ''].join('\n'),
+  ],
   [
     /^devices$/,
     `List of devices attached\n${process.env.KIVO_STAND_IN_DEVICES ?? 'emulator-5554\tdevice'}\n\n`,
   ],
-  [/^shell getprop ro\.build\.version\.sdk$/, `${process.env.KIVO_STAND_IN_API ?? '34'}\n`],
+  [/^shell getprop ro\.build\.version\.sdk$/, `${api}\n`],
   [/^shell wm size$/, 'Physical size: 1080x2400\n'],
   [/^shell dumpsys power$/, `  mWakefulness=${process.env.KIVO_STAND_IN_SCREEN ?? 'Asleep'}\n`],
   [/^shell settings get global stay_on_while_plugged_in$/, setting('stay_on_while_plugged_in', '0')],

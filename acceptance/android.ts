@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Driver, Point, Relaunched } from './scenario';
-import { CommandFailed, runCommand, sleep } from './step';
+import { CommandFailed, MissingPrerequisite, runCommand, sleep } from './step';
 
 export const APP_ID = 'com.kivotandrel.app';
 const ACTIVITY = `${APP_ID}/com.tns.NativeScriptActivity`;
@@ -13,19 +13,28 @@ const BACK_KEEPS_ACTIVITY_API = 31;
 /** The app's own lines: android.util.Log writes them to the main buffer. */
 const LOG = ['-b', 'main'];
 
+/** Installs the app already there refuses: signed with another key, or a newer version. */
+const INSTALL_REFUSALS = /INSTALL_FAILED_UPDATE_INCOMPATIBLE|INSTALL_FAILED_VERSION_DOWNGRADE/;
+
 const ADB_MS = 30_000;
 const INSTALL_MS = 180_000;
 const BUILD_MS = 20 * 60_000;
 /** How long the screen takes to settle after a launch, a rotation or the back action. */
 const SETTLE_MS = 2000;
 
-/** Something the android run needs is not there: one line, saying how to get it. */
-export class MissingPrerequisite extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'MissingPrerequisite';
-  }
-}
+export { MissingPrerequisite };
+
+/**
+ * The app's activity named as the resumed one in `dumpsys activity activities`: per stack as
+ * `mResumedActivity: ` up to API 30, overall as `ResumedActivity: ` from API 28, and in the task as
+ * `topResumedActivity=` from API 31 (AOSP ActivityStackSupervisor and ActivityManagerService
+ * `dumpActivitiesLocked`, later ActivityTaskManagerService and Task), each followed by the
+ * record's `ActivityRecord{<hash> u<user> <component> t<task>}`.
+ */
+const RESUMED = new RegExp(
+  `^\\s*(?:mResumedActivity: |ResumedActivity: |topResumedActivity=)ActivityRecord\\{\\S+ u\\d+ ${ACTIVITY.replace(/[.]/g, '\\.')}[ }]`,
+  'm',
+);
 
 export interface AndroidDriverOptions {
   readonly env?: NodeJS.ProcessEnv;
@@ -67,6 +76,7 @@ export class AndroidDriver implements Driver {
   #before: DeviceState = {};
   /** The device's time when the run began, when the log could not be cleared: it is read from there. */
   #logSince: string | undefined;
+  #launched = false;
 
   constructor(options: AndroidDriverOptions = {}) {
     this.#env = options.env ?? process.env;
@@ -151,15 +161,19 @@ export class AndroidDriver implements Driver {
     await this.#shell(['settings', 'put', 'system', 'user_rotation', '0']);
   }
 
-  /** `adb install`; over the app signed with another key, the old one is uninstalled first. */
+  /**
+   * `adb install`; over the app signed with another key, or a newer version of it, the old one is
+   * uninstalled first: its data is cleared for the run anyway. (`-d` would not do for a newer one:
+   * a user build allows a downgrade only over a debuggable app, and a release install is not one.)
+   */
   async #install(apk: string): Promise<void> {
     try {
       await this.#adbRun(['install', '-r', '-t', apk], INSTALL_MS);
     } catch (error) {
-      if (!(error instanceof CommandFailed) || !/INSTALL_FAILED_UPDATE_INCOMPATIBLE/.test(error.output))
-        throw error;
+      const refusal = error instanceof CommandFailed ? INSTALL_REFUSALS.exec(error.output)?.[0] : undefined;
+      if (refusal === undefined) throw error;
       this.#note(
-        `${APP_ID} on the device is signed with another key (INSTALL_FAILED_UPDATE_INCOMPATIBLE): uninstalling it, then installing this build.`,
+        `${APP_ID} on the device ${refusal === 'INSTALL_FAILED_VERSION_DOWNGRADE' ? 'is a newer version' : 'is signed with another key'} (${refusal}): uninstalling it, then installing this build.`,
       );
       await this.#adbRun(['uninstall', APP_ID], INSTALL_MS);
       await this.#adbRun(['install', '-r', '-t', apk], INSTALL_MS);
@@ -219,7 +233,10 @@ export class AndroidDriver implements Driver {
     else if (/^\d+$/.test(value)) await this.#shell(['settings', 'put', namespace, name, value]);
   }
 
-  /** As the launcher icon does: the app's task is brought to the front, or started. */
+  /**
+   * As the launcher icon does: the app's task is brought to the front, or started. The first launch
+   * must leave the app's activity in front.
+   */
   async launch(): Promise<void> {
     await this.#shell([
       'am',
@@ -232,6 +249,24 @@ export class AndroidDriver implements Driver {
       '-n',
       ACTIVITY,
     ]);
+    if (this.#launched) return;
+    this.#launched = true;
+    await this.#requireInFront();
+  }
+
+  /**
+   * The app's activity is the resumed one: behind a lock screen with a PIN, pattern or password,
+   * which `wm dismiss-keyguard` leaves in place while it exits 0, it is not, and every tap is lost.
+   */
+  async #requireInFront(): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      if (RESUMED.test(await this.#shell(['dumpsys', 'activity', 'activities']))) return;
+      if (attempt === 3)
+        throw new MissingPrerequisite(
+          `unlock the phone (a PIN, pattern or password stays after \`wm dismiss-keyguard\`), then run again: ${ACTIVITY} was launched but is not in front.`,
+        );
+      await sleep(SETTLE_MS);
+    }
   }
 
   /** Home, then the system ends the app, as it does for an app in the background. */

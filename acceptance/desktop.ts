@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { findEngine } from '../src/desktop/engine/engine_locator';
 import { WINDOW_SIZE } from '../src/desktop/engine/engine_switches';
 import { HOST_LINE_PREFIX } from '../src/desktop/host_reports';
-import { startVirtualDisplay, type VirtualDisplay } from '../test/support/virtual_display';
+import { startVirtualDisplay, type VirtualDisplay } from '../testing/virtual_display';
 import type { TargetName } from './behaviours';
 import type { Driver, Point } from './scenario';
 import { CommandFailed, runCommand, StepTimeout, sleep, within } from './step';

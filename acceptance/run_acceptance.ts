@@ -42,6 +42,14 @@ if (target !== 'android') {
 const server = await startProbeServer();
 let driver: Driver | undefined;
 let exitCode = 1;
+// Ctrl-C or a kill mid-run: the device is put back as at the end (on a phone: the rotation, the
+// stay-on setting, the screen), then the run ends by that signal. A second one ends it at once.
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.once(signal, () => {
+    void (driver?.dispose() ?? Promise.resolve())
+      .catch(() => {})
+      .finally(() => process.kill(process.pid, signal));
+  });
 try {
   driver = await TARGETS[target]();
   console.log(`acceptance: ${target}: probe site at ${server.origin}`);

@@ -1,6 +1,6 @@
 import { BEHAVIOURS, firstGetVerdict, type TargetName, type Verdict } from './behaviours';
 import type { ProbeReport, ProbeServer } from './probe_server';
-import { sleep } from './step';
+import { MissingPrerequisite, sleep } from './step';
 
 /** A point on the screen, in the screen's own pixels. */
 export interface Point {
@@ -118,6 +118,8 @@ export async function runScenario(driver: Driver, server: ProbeServer): Promise<
     await driver.launch();
     hello = await event('hello', DEADLINES.launch, 0);
   } catch (error) {
+    // The device cannot be driven (a locked phone): no behaviour can be judged.
+    if (error instanceof MissingPrerequisite) throw error;
     const noScript = server.reports.some((r) => r.kind === 'event' && r.name === 'noscript');
     decide('first-get', firstGetVerdict(server.requests));
     failAll(

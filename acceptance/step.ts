@@ -12,6 +12,14 @@ export class StepTimeout extends Error {
   }
 }
 
+/** Something the run needs is not there: one line, saying how to get it; the run stops. */
+export class MissingPrerequisite extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MissingPrerequisite';
+  }
+}
+
 /** A command of the run that failed: its command line, exit status and what it wrote. */
 export class CommandFailed extends Error {
   constructor(

@@ -10,9 +10,9 @@ import { performance } from 'node:perf_hooks';
 import { findEngine } from '../src/desktop/engine/engine_locator';
 import { enforceEnginePreferences } from '../src/desktop/engine/engine_preferences';
 import { currentUserIsRoot, engineArgs, WINDOW_SIZE } from '../src/desktop/engine/engine_switches';
-import { launchHeadless } from '../test/support/headless_app';
-import { startApp, startTestSite } from '../test/support/real_engine';
-import { startVirtualDisplay } from '../test/support/virtual_display';
+import { launchHeadless } from '../testing/headless_app';
+import { startApp, startTestSite } from '../testing/real_engine';
+import { startVirtualDisplay } from '../testing/virtual_display';
 
 const PAIRS = Number(process.env.KIVO_BENCH_PAIRS ?? 20);
 /** KIVO_BENCH_ONLY=workloads runs the page workloads against the bare engine and nothing else. */

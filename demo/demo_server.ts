@@ -16,7 +16,15 @@ const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',
   '.css': 'text/css',
+  '.pdf': 'application/pdf',
 };
+
+/** A page served from memory with a status and headers of its own (for tests: a 401, a PDF). */
+export interface DemoResponse {
+  readonly status?: number;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body: string;
+}
 
 export interface RecordedRequest {
   readonly method: string;
@@ -37,7 +45,7 @@ export interface DemoServerOptions {
   readonly tls?: { readonly key: string; readonly cert: string };
   readonly port?: number;
   /** Extra pages served from memory, by path (for tests). */
-  readonly pages?: Readonly<Record<string, string>>;
+  readonly pages?: Readonly<Record<string, string | DemoResponse>>;
   /** How long the server waits before it answers a path, in ms (for tests: a slow server). */
   readonly delays?: Readonly<Record<string, number>>;
 }
@@ -56,7 +64,9 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     if (delay !== undefined) await new Promise((resolve) => setTimeout(resolve, delay));
     const extra = options.pages?.[path];
     if (extra !== undefined) {
-      response.writeHead(200, { 'content-type': TYPES['.html'] as string }).end(extra);
+      const { status = 200, headers = {}, body } = typeof extra === 'string' ? { body: extra } : extra;
+      const type = TYPES[extname(path)] ?? (TYPES['.html'] as string);
+      response.writeHead(status, { 'content-type': type, ...headers }).end(body);
       return;
     }
     const file = normalize(join(DEMO_SITE_DIR, path.endsWith('/') ? `${path}index.html` : path));

@@ -26,6 +26,7 @@ import { Page as StackPage } from '../ui/page_stack';
 import { LIGHT_THEME } from '../ui/theme';
 import type { UiBinding } from '../ui/ui_binding';
 import { reportUncaughtError } from '../ui/uncaught_errors';
+import { isAppActivity } from './app_activity';
 import { consumeInsets, homeContentPadding } from './insets';
 import { NativeViewHost } from './native_view_host';
 import { hideSystemBars, showSystemBars, useLightBars } from './system_bars';
@@ -90,6 +91,7 @@ export class AndroidBinding implements UiBinding {
     Application.android.on(
       AndroidApplication.activityCreatedEvent,
       (args: AndroidActivityBundleEventData) => {
+        if (!isAppActivity(args.activity)) return;
         this.#activity = args.activity;
         // A root re-created with saved state is shown again without `create`: title it here.
         if (this.#tree !== undefined) this.#title(this.#tree.mounted);

@@ -36,6 +36,7 @@ import { WebViewRef } from '../webview/native_web_view';
 import { WebViewBackend } from '../webview/web_view_backend';
 import type { NativeViews } from './android_binding';
 import { AndroidWebView } from './android_web_view';
+import { isAppActivity } from './app_activity';
 
 export const ANDROID_BACKEND_NAME = 'kivo_webview_android';
 
@@ -54,24 +55,38 @@ export const androidRegistration: BackendRegistration = {
   },
 };
 
-/** The web views hear of each activity's life: whose views to make and end, and when they are seen. */
+/**
+ * The web views hear of each of the app's activities' life: whose views to make and end, and when
+ * they are seen. Another activity of the process is none of theirs.
+ */
 function followActivities(native: AndroidWebView): void {
   const app = Application.android;
-  const context = (args: AndroidActivityEventData) => args.activity as android.content.Context;
-  app.on(AndroidApplication.activityCreatedEvent, (args: AndroidActivityBundleEventData) =>
-    native.activityCreated(context(args), args.bundle ?? null),
+  const ours =
+    <T extends AndroidActivityEventData>(listener: (activity: android.content.Context, args: T) => void) =>
+    (args: T) => {
+      if (isAppActivity(args.activity)) listener(args.activity as android.content.Context, args);
+    };
+  app.on(
+    AndroidApplication.activityCreatedEvent,
+    ours((activity, args: AndroidActivityBundleEventData) =>
+      native.activityCreated(activity, args.bundle ?? null),
+    ),
   );
-  app.on(AndroidApplication.saveActivityStateEvent, (args: AndroidActivityBundleEventData) =>
-    native.saveState(context(args), args.bundle),
+  app.on(
+    AndroidApplication.saveActivityStateEvent,
+    ours((activity, args: AndroidActivityBundleEventData) => native.saveState(activity, args.bundle)),
   );
-  app.on(AndroidApplication.activityDestroyedEvent, (args: AndroidActivityEventData) =>
-    native.activityDestroyed(context(args)),
+  app.on(
+    AndroidApplication.activityDestroyedEvent,
+    ours((activity) => native.activityDestroyed(activity)),
   );
-  app.on(AndroidApplication.activityStartedEvent, (args: AndroidActivityEventData) =>
-    native.start(context(args)),
+  app.on(
+    AndroidApplication.activityStartedEvent,
+    ours((activity) => native.start(activity)),
   );
-  app.on(AndroidApplication.activityStoppedEvent, (args: AndroidActivityEventData) =>
-    native.stop(context(args)),
+  app.on(
+    AndroidApplication.activityStoppedEvent,
+    ours((activity) => native.stop(activity)),
   );
   // The whole app is out of sight (the last activity stopped), not merely paused.
   Application.on(Application.backgroundEvent, () => native.flushCookies());

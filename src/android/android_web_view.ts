@@ -2,31 +2,13 @@ import { PlatformError } from '../errors';
 import { reportUncaughtError } from '../ui/uncaught_errors';
 import type { EngineSetting, NativeWebView, WebViewRef } from '../webview/native_web_view';
 import type { PageRequestHandler } from '../webview/page_request_handler';
-import { QUICK_DEATH_MS, RendererCrashBound } from '../webview/renderer_crash_bound';
+import { QUICK_DEATH_MS } from '../webview/renderer_crash_bound';
 import { createChromeClient } from './chrome_client';
 import { toPlatformError } from './java_errors';
+import { type LiveView, newLiveView } from './live_view';
 import { SavedWebViewStates } from './saved_web_view_states';
 import { openInSystemApp } from './system_apps';
 import { createWebViewClient } from './web_view_client';
-
-/** One web view of the program's and what it was told: enough to build it again for a new activity. */
-interface LiveView {
-  /** The native view of the current activity; none between one activity's end and the next. */
-  webView: android.webkit.WebView | undefined;
-  settings: android.webkit.WebSettings | undefined;
-  /** Held here for as long as the view lives: the Java side alone does not keep the JS object. */
-  readonly webViewClient: android.webkit.WebViewClient;
-  chromeClient: android.webkit.WebChromeClient | undefined;
-  handler: PageRequestHandler | undefined;
-  readonly applied: [EngineSetting, boolean][];
-  javaScript: boolean | undefined;
-  /** The first load: the home address, what a new native view loads. */
-  home: { readonly url: string; readonly headers: ReadonlyMap<string, string> } | undefined;
-  /** Whether a view whose renderer died is replaced, or left dead: the desktop host's rule too. */
-  readonly crashBound: RendererCrashBound;
-  /** The activity whose next start replaces a view whose renderer died out of sight, or was left. */
-  waiting: android.content.Context | undefined;
-}
 
 export type ViewReplacedListener = (view: WebViewRef) => void;
 
@@ -75,7 +57,7 @@ export class AndroidWebView implements NativeWebView {
   /**
    * A new activity is up: each web view gets a native view made with it, showing what `savedState`
    * holds for it (a re-creation), else the home address. A view the last activity still shows stays
-   * there until that activity is destroyed; a full-screen view of it is closed.
+   * there until that activity is destroyed, or its renderer dies; a full-screen view of it is closed.
    */
   activityCreated(activity: android.content.Context, savedState: android.os.Bundle | null): void {
     this.#activity = activity;
@@ -95,6 +77,7 @@ export class AndroidWebView implements NativeWebView {
       }
       live.crashBound.reset();
       live.waiting = undefined;
+      live.replaceFailed = false;
       this.#show(ref, live, webView);
     }
   }
@@ -153,8 +136,8 @@ export class AndroidWebView implements NativeWebView {
     this.#eachView(activity, 'resume', (webView) => webView.onResume());
     for (const [ref, live] of this.#views) {
       if (live.waiting !== activity || live.webView !== undefined) continue;
-      live.waiting = undefined;
       if (activity === this.#activity) this.#replaceNow(ref, live, activity);
+      else live.waiting = undefined;
     }
   }
 
@@ -178,18 +161,7 @@ export class AndroidWebView implements NativeWebView {
       });
       const webView = new android.webkit.WebView(this.#activity ?? this.initialContext());
       webView.setWebViewClient(webViewClient);
-      this.#views.set(view, {
-        webView,
-        settings: webView.getSettings(),
-        webViewClient,
-        chromeClient: undefined,
-        handler: undefined,
-        applied: [],
-        javaScript: undefined,
-        home: undefined,
-        crashBound: new RendererCrashBound(),
-        waiting: undefined,
-      });
+      this.#views.set(view, newLiveView(webView, webViewClient));
     });
   }
 
@@ -259,6 +231,13 @@ export class AndroidWebView implements NativeWebView {
    * replaced, only once each time the user comes back, reported once. The next activity starts afresh.
    */
   #renderProcessGone(ref: WebViewRef, dead: android.webkit.WebView): void {
+    // A view a fast relaunch left in the old activity (sharing the renderer) has nothing to replace.
+    const left = this.#leftBehind.indexOf(dead);
+    if (left !== -1) {
+      this.#leftBehind.splice(left, 1);
+      destroy(dead);
+      return;
+    }
     const live = this.#views.get(ref);
     if (live === undefined || live.webView !== dead) return;
     live.handler?.onHideCustomView();
@@ -284,9 +263,24 @@ export class AndroidWebView implements NativeWebView {
     else live.waiting = context;
   }
 
+  /**
+   * A new view for `ref`, made with `context`. One that cannot be built (the engine's package being
+   * updated) is tried again at the activity's next start, until one is; the failure is reported once.
+   */
   #replaceNow(ref: WebViewRef, live: LiveView, context: android.content.Context): void {
+    let webView: android.webkit.WebView;
+    try {
+      webView = this.#build(live, context, null);
+    } catch (error) {
+      live.waiting = context;
+      if (!live.replaceFailed) reportUncaughtError(toPlatformError('replaceView', error));
+      live.replaceFailed = true;
+      return;
+    }
+    live.waiting = undefined;
+    live.replaceFailed = false;
     live.crashBound.broughtBack(Date.now());
-    this.#show(ref, live, this.#build(live, context, null));
+    this.#show(ref, live, webView);
   }
 
   /** Runs `run` on each view made with `activity`; a failure is only reported. */

@@ -5,6 +5,9 @@ import { type BackendRegistration, webViewBackendSlot } from '../webview/backend
 import { WebViewRef } from '../webview/native_web_view';
 import { WebViewBackend } from '../webview/web_view_backend';
 import { type ChromiumPage, ChromiumWebView } from './chromium/chromium_web_view';
+import { closeDevToolsWindows } from './chromium/engine_tool_windows';
+import { DEFAULT_COMMAND_TIMEOUT_MS } from './devtools/devtools_pipe';
+import { DevToolsSession } from './devtools/devtools_session';
 import { findEngine } from './engine/engine_locator';
 import { enforceEnginePreferences } from './engine/engine_preferences';
 import { type EngineExit, EngineProcess } from './engine/engine_process';
@@ -18,6 +21,9 @@ import { writeScreenshotFile } from './screenshot';
 import { WindowBinding } from './window_binding';
 
 export const DESKTOP_BACKEND_NAME = 'kivo_webview_chromium';
+
+/** How much longer than a command's deadline the web view's creation may take in all. */
+const VIEW_BOUND_MARGIN_MS = 5000;
 
 /** The host's options but the screenshot's deadline, which is the entry's to keep. */
 export interface DesktopHostConfig extends Omit<HostOptions, 'timeoutSeconds'> {
@@ -119,6 +125,7 @@ export class DesktopHost {
       ...(this.config.headless ? { viewSize: WINDOW_SIZE } : {}),
     });
     this.#native = native;
+    if (!this.config.headless) closeDevToolsWindows(new DevToolsSession(engine.pipe));
     native.onCrash((_page, reloading) =>
       sayLine(
         reloading
@@ -149,6 +156,33 @@ export class DesktopHost {
       throw new Error('The program never registered its web-view backend.');
     }
     return { running: true, engine: this.#engine, ended: this.#ended };
+  }
+
+  /**
+   * Settles once the engine has made and set up the app's web view: with undefined, or with what the
+   * engine did not do, when it refused or did not within `boundMs` (a commands's own deadline and
+   * then some: an engine that never answers is told from a slow one by its pipe's deadline first).
+   */
+  viewMade(
+    boundMs = (this.config.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS) + VIEW_BOUND_MARGIN_MS,
+  ): Promise<string | undefined> {
+    const native = this.#native;
+    if (native === undefined) return Promise.resolve('the web engine never started');
+    return new Promise((resolve) => {
+      const timer = setTimeout(
+        () =>
+          resolve(`the web engine did not make the app's web view within ${Math.round(boundMs / 1000)} s.`),
+        boundMs,
+      );
+      native.firstViewCreated.promise.then(
+        () => resolve(undefined),
+        (error: unknown) =>
+          resolve(
+            `the web engine did not make the app's web view: ${error instanceof Error ? error.message : String(error)}`,
+          ),
+      );
+      void native.firstViewCreated.promise.catch(() => {}).finally(() => clearTimeout(timer));
+    });
   }
 
   /** The first load of the home page: the page that loaded, or undefined if the engine went first. */

@@ -43,6 +43,20 @@ function exitAfterEngine(running: DesktopHost, code: number): never {
   process.exit(code);
 }
 
+/**
+ * Why the engine's file could not be run. Its own error names the file; a file that is there but
+ * cannot be run as a program is most often a script whose first line names no interpreter here.
+ */
+function neverStarted(error: NodeJS.ErrnoException): string {
+  const hint =
+    error.code === 'ENOENT'
+      ? ' (the file, or the interpreter its first line names, is missing; a script saved with Windows line endings names one that is never there)'
+      : error.code === 'EACCES'
+        ? ' (it is not executable)'
+        : '';
+  return `the web engine never started: ${error.message}${hint}.`;
+}
+
 /** Who holds the profile, our own engine aside. */
 function profileHolder(running: DesktopHost): ReturnType<typeof profileLockState> {
   return profileLockState(running.profileDir, { exceptPid: running.engine?.pid });
@@ -91,17 +105,26 @@ async function runDesktop(): Promise<void> {
     // The user closing the window is a normal end; anything else is the engine dying under us, an
     // engine that ended by itself without an error included.
     if (exit.code === 0 && running.windowClosed) exitAfterEngine(running, 0);
+    if (exit.error !== undefined) reports.fail(neverStarted(exit.error));
     reports.fail(
       `the web engine exited unexpectedly (${exit.signal ?? (exit.code === null ? 'status unknown' : `code ${exit.code}`)}).` +
         (engine.stderrTail.length > 0 ? ` Its last words: ${engine.stderrTail.slice(-3).join(' | ')}` : ''),
     );
   });
 
+  // An engine that refuses the web view, or never answers, leaves nothing to show: said once, and
+  // the app ends rather than wait for ever.
+  const made = running.viewMade().then(async (failure) => {
+    if (failure === undefined || quitting || running.closing || engine.hasExited)
+      return failure === undefined;
+    reports.explain(failure);
+    await running.close();
+    process.exit(1);
+  });
   const file = options.screenshot;
   if (file === undefined) {
-    // Once the engine runs: one that ends at start has only its end to report.
-    if (await engine.answered)
-      sayLine(`showing ${HOME_ADDRESS}${options.headless ? ' headless' : ''}; Ctrl-C quits.`);
+    // Once the engine has made the view: one that ends at start has only its end to report.
+    if (await made) sayLine(`showing ${HOME_ADDRESS}${options.headless ? ' headless' : ''}; Ctrl-C quits.`);
     return;
   }
   if (await takeScreenshot(running, file, options.timeoutSeconds, reports)) {

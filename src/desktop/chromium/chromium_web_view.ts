@@ -28,7 +28,7 @@ import { SerialQueue } from '../../webview/serial_queue';
 import type { DevToolsPipe } from '../devtools/devtools_pipe';
 import { DevToolsSession, ignoreFailure } from '../devtools/devtools_session';
 import { ChromiumFullScreenView, ChromiumPage } from './chromium_page';
-import { Deferred } from './deferred';
+import { Deferred, settleAlso } from './deferred';
 import { CHROMIUM_SETTINGS } from './engine_settings';
 import { HeldRequests } from './first_document_hold';
 import { browserSetUp, handlerSetUp } from './set_up_commands';
@@ -152,10 +152,15 @@ export class ChromiumWebView implements NativeWebView {
     return Buffer.from(data, 'base64');
   }
 
+  /** Settles once the first view is created (its page made and set up), or fails with why it was not. */
+  readonly firstViewCreated = new Deferred<void>();
+
   createView(view: WebViewRef): Promise<void> {
     const creation = new ViewCreation(view, this.#context);
     this.#views.set(view, creation);
     const created = new Deferred<void>();
+    // Told to the host as it is settled: the program's own promise is left for it to report.
+    if (this.#views.size === 1) settleAlso(created, this.firstViewCreated);
     // Queued, so it runs once this tick's other operations have joined the batch.
     void this.#queue.run(() => creation.open(created));
     return created.promise;

@@ -1,5 +1,6 @@
 import type { PageRequestHandler } from '../../webview/page_request_handler';
 import type { DevToolsSession } from '../devtools/devtools_session';
+import { openInSystem } from '../system_opener';
 import { parsePageReport } from './page_script';
 import type { PageScriptNames } from './set_up_commands';
 
@@ -26,7 +27,9 @@ export function reportPageEvents(
     const handler = page.handler;
     if (handler === undefined || (name !== names.binding && name !== names.fullScreenWorld)) return;
     const report = parsePageReport(payload);
-    if (report === undefined || (report.type === 'fullscreen') !== (name === names.fullScreenWorld)) return;
+    // Full screen and links to hand on come from the isolated world alone, which the page cannot forge.
+    const fromIsolatedWorld = report?.type === 'fullscreen' || report?.type === 'open';
+    if (report === undefined || fromIsolatedWorld !== (name === names.fullScreenWorld)) return;
     switch (report.type) {
       case 'permission':
         // The engine has refused it already; the handler's answer agrees with it.
@@ -38,6 +41,9 @@ export function reportPageEvents(
         if (!isPage || report.active === page.fullScreen) return;
         if (!report.active) return page.leftFullScreen();
         page.enteredFullScreen(handler);
+        return;
+      case 'open':
+        if (isPage) openInSystem(report.url);
     }
   });
 }

@@ -1,3 +1,5 @@
+import { IN_VIEW_SCHEMES } from '../system_opener';
+
 /**
  * The scripts put into every document of the web view, before the page's own, to report what the
  * engine has no DevTools event for. Each takes the binding it reports through off the global object
@@ -79,6 +81,23 @@ const PHONE_WINDOW_SOURCE = `  const nothing = (key, length) => {
     defineProperty(proto, key, { ...descriptor, value: replacement });
   };
   refuse(globalThis.Keyboard && Keyboard.prototype, 'lock');
+  // No WebAuthn, as in Android's web view: a request for a public-key credential fails at once.
+  // The engine's own switch (the WebAuth blink feature, off) takes PublicKeyCredential away but
+  // still opens its security-key dialog for such a request; its WebAuthentication feature does
+  // nothing here.
+  const credentials = globalThis.CredentialsContainer && CredentialsContainer.prototype;
+  for (const key of ['create', 'get']) {
+    const descriptor = credentials && getOwnPropertyDescriptor(credentials, key);
+    if (!descriptor || typeof descriptor.value !== 'function') continue;
+    const original = descriptor.value;
+    const replacement = { [key](...args) {
+      const options = args[0];
+      if (options !== null && typeof options === 'object' && 'publicKey' in options)
+        return Promise.reject(new DOMException('The operation is not supported.', 'NotSupportedError'));
+      return apply(original, this, args);
+    } }[key];
+    defineProperty(credentials, key, { ...descriptor, value: replacement });
+  }
   refuse(globalThis.Element && Element.prototype, 'requestPointerLock', (element) => {
     const document = element && element.ownerDocument;
     if (document) setTimeout(() => document.dispatchEvent(new Event('pointerlockerror')));
@@ -89,7 +108,9 @@ const PHONE_WINDOW_SOURCE = `  const nothing = (key, length) => {
  * The engine's own keys and menus, which a phone's web view does not have: DevTools (F12,
  * Ctrl+Shift+I/J/C), the task manager (Shift+Esc), page zoom (Ctrl with +, - or 0; a pinch still
  * zooms), find, print, save, view source, open a file, history, downloads, bookmarks, the help page
- * and the window's menu (Alt+F, Alt+E), and the context menu. Their default action is prevented
+ * and the window's menu (Alt+F, Alt+E), and the context menu. No step through the page's history
+ * either (Alt+Left, Alt+Right, the keyboard's Back and Forward keys, the mouse's back and forward
+ * buttons): the app's only back is the system's. Their default action is prevented
  * from the isolated world, in every frame, so the page cannot undo it; the page's own listeners
  * still hear each key, and editing keys (copy, paste, undo) are left alone.
  */
@@ -97,8 +118,8 @@ const BROWSER_KEYS_SOURCE = `  const keys = {
     ctrl: ['Equal', 'Minus', 'Digit0', 'NumpadAdd', 'NumpadSubtract', 'Numpad0', 'KeyF', 'KeyG', 'KeyP', 'KeyS', 'KeyU', 'KeyO', 'KeyH', 'KeyJ', 'KeyD'],
     ctrlShift: ['KeyI', 'KeyJ', 'KeyC', 'KeyG', 'KeyO', 'KeyB', 'Delete', 'Equal', 'Minus', 'Digit0'],
     shift: ['Escape', 'F3'],
-    alt: ['KeyF', 'KeyE'],
-    none: ['F12', 'F3', 'F1'],
+    alt: ['KeyF', 'KeyE', 'ArrowLeft', 'ArrowRight'],
+    none: ['F12', 'F3', 'F1', 'BrowserBack', 'BrowserForward'],
   };
   addEventListener('keydown', (event) => {
     const ctrl = event.ctrlKey || event.metaKey;
@@ -106,6 +127,8 @@ const BROWSER_KEYS_SOURCE = `  const keys = {
     if (kind !== '' && keys[kind].includes(event.code)) event.preventDefault();
   }, true);
   addEventListener('contextmenu', (event) => event.preventDefault(), true);
+  for (const type of ['mousedown', 'mouseup', 'pointerdown', 'pointerup', 'auxclick'])
+    addEventListener(type, (event) => { if (event.button === 3 || event.button === 4) event.preventDefault(); }, true);
 `;
 
 /**
@@ -145,7 +168,18 @@ export function fullScreenScriptSource(bindingName: string): string {
   const name = ${JSON.stringify(bindingName)};
   const send = globalThis[name];
   delete globalThis[name];
-${BROWSER_KEYS_SOURCE}${NEW_WINDOW_CLICKS_SOURCE}  if (typeof send !== 'function' || window !== window.top) return;
+${BROWSER_KEYS_SOURCE}${NEW_WINDOW_CLICKS_SOURCE}  // A tapped link of another scheme (tel:, mailto: ...) is the system's, not the engine's, which
+  // would ask in a dialog of its own: only the main frame's goes to the host, which hands it on.
+  addEventListener('click', (event) => {
+    if (!event.isTrusted || event.defaultPrevented || event.button !== 0) return;
+    const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+    const scheme = link && /^([a-z][a-z0-9+.-]*):/i.exec(link.href);
+    if (!scheme || ${JSON.stringify(IN_VIEW_SCHEMES)}.includes(scheme[1].toLowerCase())) return;
+    event.preventDefault();
+    if (typeof send === 'function' && window === window.top)
+      try { send(JSON.stringify({ type: 'open', url: link.href })); } catch {}
+  });
+  if (typeof send !== 'function' || window !== window.top) return;
   const report = () => {
     try { send(JSON.stringify({ type: 'fullscreen', active: document.fullscreenElement !== null })); } catch {}
   };
@@ -160,7 +194,8 @@ ${BROWSER_KEYS_SOURCE}${NEW_WINDOW_CLICKS_SOURCE}  if (typeof send !== 'function
 export type PageReport =
   | { readonly type: 'permission'; readonly resources: readonly string[] }
   | { readonly type: 'geolocation'; readonly origin: string }
-  | { readonly type: 'fullscreen'; readonly active: boolean };
+  | { readonly type: 'fullscreen'; readonly active: boolean }
+  | { readonly type: 'open'; readonly url: string };
 
 /** Reads one report; anything malformed or unknown answers undefined and is ignored. */
 export function parsePageReport(payload: string): PageReport | undefined {
@@ -182,6 +217,8 @@ export function parsePageReport(payload: string): PageReport | undefined {
       return typeof report.origin === 'string' ? { type: 'geolocation', origin: report.origin } : undefined;
     case 'fullscreen':
       return typeof report.active === 'boolean' ? { type: 'fullscreen', active: report.active } : undefined;
+    case 'open':
+      return typeof report.url === 'string' ? { type: 'open', url: report.url } : undefined;
     default:
       return undefined;
   }

@@ -19,11 +19,15 @@ function command<M extends Command>(method: M, params: CommandParams<M>): SetUpC
 export const PHONE_LIMITS = {
   /** Browser-wide, once: they hold for every page and window the engine opens. */
   browser: [
-    // No download listener: a download does nothing.
-    command('Browser.setDownloadBehavior', { behavior: 'deny' }),
-    // Refused at once and never remembered, as for the camera: `prompt` with the engine's
+    // Every permission a page may ask for and a phone's web view refuses without a handler, in one
+    // list: refused at once and never remembered. `prompt` with the engine's
     // `--deny-permission-prompts` refuses each request; a refusal of the switch alone is stored.
+    // The page-request handler hears of camera, microphone and geolocation requests (page_script);
+    // this is the refusal beneath it, for requests the script cannot see.
     ...[
+      { name: 'camera' },
+      { name: 'microphone' },
+      { name: 'geolocation' },
       { name: 'notifications' },
       { name: 'push', userVisibleOnly: true },
       { name: 'midi', sysex: true },
@@ -32,6 +36,8 @@ export const PHONE_LIMITS = {
       { name: 'idle-detection' },
       { name: 'clipboard-read' },
     ].map((permission) => command('Browser.setPermission', { permission, setting: 'prompt' })),
+    // No download listener: a download does nothing.
+    command('Browser.setDownloadBehavior', { behavior: 'deny' }),
   ],
   /** Per page, and per frame that runs in a process of its own. */
   page: [

@@ -27,10 +27,6 @@ export function browserSetUp(browser: DevToolsSession): Promise<unknown>[] {
   const send: Send = (method, params) => browser.send(method, params);
   return [
     send('Target.setAutoAttach', { ...HELD_AT_START, filter: [{ type: 'page' }] }),
-    // Beneath the page-request handler, the engine refuses every prompt: for requests the script cannot see.
-    ...['camera', 'microphone', 'geolocation'].map((name) =>
-      send('Browser.setPermission', { permission: { name }, setting: 'prompt' }),
-    ),
     ...PHONE_LIMITS.browser.map(({ method, params }) => send(method, params)),
   ];
 }

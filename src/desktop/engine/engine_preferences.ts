@@ -6,7 +6,8 @@ import { ProfileDirError } from './profile_dir';
  * The engine's own preferences that make it keep what a phone's web view keeps and no more: no
  * password manager, no card or address saving, no form-autofill table, no translate offer, no
  * history of visits, no protocol handlers. Each name was checked against the engine (Chromium 156):
- * with it set, nothing of the kind is stored. DevTools stay on: the host drives the engine through
+ * with it set, nothing of the kind is stored. And where a phone's web view answers at once without
+ * asking, so does the engine: no way past a certificate error, no print dialog, no PDF viewer. DevTools stay on: the host drives the engine through
  * them, and the engine's "devtools.availability" also shuts its DevTools pipe (it never answers);
  * their keys are kept from the user by the page's isolated world instead.
  */
@@ -21,6 +22,22 @@ export const ENGINE_PREFERENCES: readonly { readonly path: readonly string[]; re
   { path: ['translate', 'enabled'], value: false },
   { path: ['history', 'saving_disabled'], value: true },
   { path: ['custom_handlers', 'enabled'], value: false },
+  // A bad certificate's error page offers no "Proceed": the load is cancelled, as Android's
+  // onReceivedSslError does by default.
+  { path: ['ssl', 'error_override_allowed'], value: false },
+  // window.print() does nothing, as in Android's web view (scripted printing is off there).
+  { path: ['printing', 'enabled'], value: false },
+  // A PDF is a download, which the app does not take, as on Android: the page stays.
+  { path: ['plugins', 'always_open_pdf_externally'], value: true },
+  // No spell-check dictionary is fetched once someone types (the engine's own switch-like
+  // "enable_spellchecking" alone still fetched one): a web view has the system's spell check or none.
+  { path: ['browser', 'enable_spellchecking'], value: false },
+  { path: ['spellcheck', 'dictionaries'], value: [] },
+  { path: ['spellcheck', 'dictionary'], value: '' },
+  // No captive-portal check from the engine's maker on a certificate error (the request is its own).
+  { path: ['alternate_error_pages', 'enabled'], value: false },
+  // Where the engine still asks to open another app, it offers no "always" to remember.
+  { path: ['external_protocol_dialog', 'show_always_open_checkbox'], value: false },
 ];
 
 /** What the engine keeps per site beside a web view's stores: zoom levels, handlers, site settings. */
@@ -28,6 +45,18 @@ const PER_SITE_RECORDS: readonly (readonly string[])[] = [
   ['partition', 'per_host_zoom_levels'],
   ['custom_handlers', 'registered_protocol_handlers'],
   ['custom_handlers', 'ignored_protocol_handlers'],
+  // "Always open" answers to the engine's question before opening another app.
+  ['protocol_handler', 'allowed_origin_protocol_pairs'],
+];
+
+/**
+ * The engine's browser-wide preferences (its "Local State"): no HTTP authentication scheme, so a
+ * 401's challenge is not taken up and its own page is shown, as Android's web view cancels by
+ * default (onReceivedHttpAuthRequest). Checked against the engine: with no scheme, no sign-in
+ * dialog opens and the 401's body is shown.
+ */
+export const ENGINE_LOCAL_STATE: readonly { readonly path: readonly string[]; readonly value: unknown }[] = [
+  { path: ['auth', 'schemes'], value: '' },
 ];
 
 /**
@@ -44,6 +73,9 @@ const VISIT_RECORDS = [
   'DIPS',
   'DIPS-journal',
   'DIPS-wal',
+  // The icons of the pages visited, each with the page's full address.
+  'Favicons',
+  'Favicons-journal',
 ];
 
 /** The engine's preferences file, in its profile's `Default` folder, the only profile it uses here. */
@@ -55,6 +87,12 @@ export const PREFERENCES_FILE = 'Preferences';
  * launcher starts the engine itself only while the engine's preferences are no newer than it.
  */
 export const PREFERENCES_STAMP = 'kivo-preferences';
+
+/**
+ * Beside the profile: an empty catalogue of the engine's on-device models, which the engine is
+ * told to read (`engineArgs`) in place of fetching one at each start.
+ */
+export const NO_MODELS_MANIFEST = 'kivo-no-models.json';
 
 type Json = Record<string, unknown>;
 
@@ -96,17 +134,25 @@ export function enforceEnginePreferences(profileDir: string): void {
   }
 }
 
-function writePreferences(profileDir: string, dir: string): void {
-  const file = join(dir, PREFERENCES_FILE);
-  let preferences: Json = {};
+function readJson(file: string): Json {
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (isObject(parsed)) preferences = parsed;
+    if (isObject(parsed)) return parsed;
   } catch {} // None yet, or unreadable: the engine would start from its defaults either way.
-  for (const { path, value } of ENGINE_PREFERENCES) {
-    const parent = path.slice(0, -1).reduce(child, preferences);
+  return {};
+}
+
+function setAll(object: Json, settings: typeof ENGINE_PREFERENCES): Json {
+  for (const { path, value } of settings) {
+    const parent = path.slice(0, -1).reduce(child, object);
     parent[path.at(-1) as string] = value;
   }
+  return object;
+}
+
+function writePreferences(profileDir: string, dir: string): void {
+  const file = join(dir, PREFERENCES_FILE);
+  const preferences = setAll(readJson(file), ENGINE_PREFERENCES);
   for (const path of PER_SITE_RECORDS) {
     const parent = path
       .slice(0, -1)
@@ -127,7 +173,10 @@ function writePreferences(profileDir: string, dir: string): void {
   }
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   replaceFile(file, JSON.stringify(preferences));
+  const localState = join(profileDir, 'Local State');
+  replaceFile(localState, JSON.stringify(setAll(readJson(localState), ENGINE_LOCAL_STATE)));
   for (const name of VISIT_RECORDS) rmSync(join(dir, name), { recursive: true, force: true });
+  replaceFile(join(profileDir, NO_MODELS_MANIFEST), '{}');
   replaceFile(join(profileDir, PREFERENCES_STAMP), '');
 }
 

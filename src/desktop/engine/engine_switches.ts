@@ -1,3 +1,6 @@
+import { join } from 'node:path';
+import { NO_MODELS_MANIFEST } from './engine_preferences';
+
 /** A phone-sized window, in CSS pixels: the window's size, and the view's headless. */
 export const WINDOW_SIZE = { width: 412, height: 915 } as const;
 
@@ -36,8 +39,8 @@ export function engineArgs(options: EngineLaunchOptions, runsAsRoot: boolean): s
     '--deny-permission-prompts',
     // What a phone's web view lacks, a page does not find: USB, HID, serial, Bluetooth, screen
     // sharing, the file-system pickers, the eye dropper and picture-in-picture windows of a
-    // document (each name checked against the engine: the API goes).
-    '--disable-blink-features=WebUSB,WebHID,Serial,WebBluetooth,GetDisplayMedia,FileSystemAccessLocal,EyeDropperAPI,DocumentPictureInPictureAPI',
+    // document, and WebAuthn's PublicKeyCredential (each name checked against the engine: the API goes).
+    '--disable-blink-features=WebUSB,WebHID,Serial,WebBluetooth,GetDisplayMedia,FileSystemAccessLocal,EyeDropperAPI,DocumentPictureInPictureAPI,WebAuth',
     // A phone has a camera and a microphone, so a page is refused access rather than told there is
     // no device; these stand in for them, and access is refused all the same.
     '--use-fake-device-for-media-stream',
@@ -46,7 +49,16 @@ export function engineArgs(options: EngineLaunchOptions, runsAsRoot: boolean): s
     // No bounce-tracking records of the sites visited, which a phone's web view does not keep (the
     // rest of what it does not keep, the translate offer among them, is in the profile's preferences:
     // this engine has no switch for those).
-    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,DIPS',
+    // No request of the engine's own (checked with a proxy that forwards nothing): no network time,
+    // no optimization hints; --disable-background-networking and --disable-component-update leave
+    // these, and --disable-extensions, --no-pings and the profile's "signin.allowed" did nothing.
+    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,DIPS,NetworkTimeServiceQuerying,OptimizationHints,OptimizationHintsFetching,OptimizationGuideModelDownloading',
+    // The catalogue of on-device models is read from an empty file of the profile's (written with
+    // the preferences) rather than installed from the engine's maker at each start.
+    `--optimization-guide-manifest-override=${join(options.profileDir, NO_MODELS_MANIFEST)}`,
+    // The engine's check of Google accounts at start goes to a port the engine never connects to
+    // (1 is on its list of unsafe ports): the app signs nobody in to the engine.
+    '--gaia-url=http://127.0.0.1:1',
   ];
   // The engine's sandbox refuses to start as root; users never run the app as root.
   if (runsAsRoot) args.push('--no-sandbox');

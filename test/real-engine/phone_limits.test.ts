@@ -1,0 +1,185 @@
+// What a phone's web view would not allow, in real Chromium: the page sees a refusal or nothing.
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, mock, test } from 'node:test';
+import type { DemoServer } from '../../demo/demo_server';
+import {
+  FILE_CHOOSER_ANSWER,
+  type RunningApp,
+  startApp,
+  startTestSite,
+  type TestCertificate,
+  tempProfile,
+} from '../../testing/real_engine';
+
+let site: DemoServer;
+let cert: TestCertificate;
+
+before(async () => {
+  ({ site, cert } = await startTestSite());
+});
+after(() => site.close());
+
+describe('a headless app', () => {
+  let app: RunningApp;
+  // The engine saves downloads under $HOME, so the test gives it a home of its own to look in.
+  const home = mkdtempSync(join(tmpdir(), 'kivo-home-'));
+  const originalHome = process.env.HOME;
+  const errors = mock.method(console, 'error', () => {});
+
+  before(async () => {
+    process.env.HOME = home;
+    app = await startApp(site, cert);
+  });
+  after(async () => {
+    await app.close();
+    process.env.HOME = originalHome;
+  });
+
+  test('device choosers and windows a phone’s web view lacks are not there', async () => {
+    const present = await app.evaluate(`({
+      usb: 'usb' in navigator,
+      hid: 'hid' in navigator,
+      serial: 'serial' in navigator,
+      bluetooth: 'bluetooth' in navigator,
+      getDisplayMedia: 'getDisplayMedia' in navigator.mediaDevices,
+      showDirectoryPicker: 'showDirectoryPicker' in window,
+      showOpenFilePicker: 'showOpenFilePicker' in window,
+      showSaveFilePicker: 'showSaveFilePicker' in window,
+      EyeDropper: 'EyeDropper' in window,
+      documentPictureInPicture: 'documentPictureInPicture' in window,
+    })`);
+    assert.deepEqual(present, {
+      usb: false,
+      hid: false,
+      serial: false,
+      bluetooth: false,
+      getDisplayMedia: false,
+      showDirectoryPicker: false,
+      showOpenFilePicker: false,
+      showSaveFilePicker: false,
+      EyeDropper: false,
+      documentPictureInPicture: false,
+    });
+  });
+
+  test('the camera is refused as on a phone, which has one: not allowed rather than not found', async () => {
+    assert.equal(
+      await app.evaluate(
+        `navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'allowed', (e) => e.name)`,
+      ),
+      'NotAllowedError',
+    );
+  });
+
+  test('a file input’s chooser is cancelled at once', async () => {
+    const answer = await app.evaluate(FILE_CHOOSER_ANSWER, { userGesture: true });
+    assert.equal(answer, 'cancelled');
+  });
+
+  test('downloads, with and without a gesture, save nothing', async () => {
+    await app.evaluate(`(() => {
+      for (let i = 0; i < 3; i++) {
+        const link = Object.assign(document.createElement('a'), {
+          href: URL.createObjectURL(new Blob(['data ' + i])),
+          download: 'kivo-' + i + '.txt',
+        });
+        document.body.append(link);
+        link.click();
+      }
+    })()`);
+    await app.evaluate(
+      `document.body.append(Object.assign(document.createElement('a'), { href: 'data:application/octet-stream,x', download: 'kivo-gesture.bin' })), document.body.lastElementChild.click()`,
+      { userGesture: true },
+    );
+    // A saved download shows within a few milliseconds; a refused one never does.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    assert.deepEqual(
+      readdirSync(home, { recursive: true }).filter((name) => /kivo-/.test(String(name))),
+      [],
+    );
+  });
+
+  test('alert is accepted, confirm and prompt cancelled, each reported on one line', {
+    timeout: 30_000,
+  }, async () => {
+    errors.mock.resetCalls();
+    // An open dialog holds the page, and this with it, until the test's time runs out.
+    const answers = await app.evaluate(`[alert('one'), confirm('two'), prompt('three\\nlines', 'default')]`);
+    assert.deepEqual(answers, [null, false, null]);
+    const lines = errors.mock.calls.map((call) => String(call.arguments[0]));
+    assert.equal(lines.length, 3, lines.join('\n'));
+    for (const [index, [type, message]] of [
+      ['alert', '"one"'],
+      ['confirm', '"two"'],
+      ['prompt', '"three\\nlines"'],
+    ].entries()) {
+      assert.match(lines[index] ?? '', /^kivo: [^\n]+$/);
+      assert.ok(
+        lines[index]?.includes(type as string) && lines[index]?.includes(message as string),
+        lines[index],
+      );
+    }
+  });
+});
+
+describe('refused permissions', () => {
+  const REQUESTS = `(async () => {
+    const settle = (promise) => promise.then((value) => (Array.isArray(value) ? 'fonts ' + value.length : String(value)), (error) => error.name);
+    return {
+      notifications: await settle(Notification.requestPermission()),
+      midiSysex: await settle(navigator.requestMIDIAccess({ sysex: true })),
+      localFonts: await settle(queryLocalFonts()),
+      windowManagement: await settle(getScreenDetails()),
+      idleDetection: await settle(IdleDetector.requestPermission()),
+      clipboardRead: await settle(navigator.clipboard.readText()),
+    };
+  })()`;
+  const STATES = `(async () => {
+    const state = (descriptor) => navigator.permissions.query(descriptor).then((status) => status.state);
+    return [
+      await state({ name: 'notifications' }),
+      await state({ name: 'midi', sysex: true }),
+      await state({ name: 'local-fonts' }),
+      await state({ name: 'window-management' }),
+      await state({ name: 'idle-detection' }),
+      await state({ name: 'push', userVisibleOnly: true }),
+      await state({ name: 'clipboard-read' }),
+    ];
+  })()`;
+
+  test('are refused at once and asked again after a restart: nothing is stored in the profile', async () => {
+    const profile = tempProfile();
+    const first = await startApp(site, cert, profile);
+    try {
+      // Each as a prompt the user dismissed answers: nothing granted, nothing decided.
+      const answers = await first.evaluate<Record<string, string>>(REQUESTS, { userGesture: true });
+      assert.deepEqual(answers, {
+        notifications: 'default',
+        midiSysex: 'NotAllowedError',
+        localFonts: 'fonts 0',
+        windowManagement: 'NotAllowedError',
+        idleDetection: 'prompt',
+        clipboardRead: 'NotAllowedError',
+      });
+      // Not even for the session: a refusal the engine keeps would read 'denied' here.
+      assert.deepEqual(await first.evaluate(STATES), Array(7).fill('prompt'));
+    } finally {
+      await first.close();
+    }
+    const preferences = JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'));
+    const exceptions: Record<string, object> = preferences.profile?.content_settings?.exceptions ?? {};
+    const stored = Object.keys(exceptions).filter(
+      (kind) => Object.keys(exceptions[kind] ?? {}).length > 0 && !/engagement/.test(kind),
+    );
+    assert.deepEqual(stored, []);
+    const second = await startApp(site, cert, profile);
+    try {
+      assert.deepEqual(await second.evaluate(STATES), Array(7).fill('prompt'));
+    } finally {
+      await second.close();
+    }
+  });
+});

@@ -1,0 +1,348 @@
+// In a real window, where desktop Chromium would ask the person in a dialog of its own, or act as a
+// desktop browser, the app answers at once as a phone's web view does, shows nothing, and no
+// browser key opens a window meanwhile.
+import assert from 'node:assert/strict';
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { DemoServer } from '../../demo/demo_server';
+import { DesktopHost } from '../../src/desktop/desktop_host';
+import { uninstallUiBindingForTesting } from '../../src/ui/ui_binding';
+import { webViewBackendSlot } from '../../src/webview/backend_slot';
+import {
+  startTestSite,
+  type TestCertificate,
+  tempProfile,
+  testCertificate,
+  waitFor,
+} from '../../testing/real_engine';
+import {
+  shownWindows,
+  startVirtualDisplay,
+  type VirtualDisplay,
+  xdotool,
+} from '../../testing/virtual_display';
+
+const PDF =
+  '%PDF-1.1\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF';
+
+const PAGES = {
+  '/asks': `<!doctype html><title>Asks</title><style>a { display: block; height: 80px; }</style>
+  <a id="bad" href="https://bad.kivotandrel.com/">a server with a certificate nobody trusts</a>
+  <a id="pdf" href="/paper.pdf">a PDF</a>
+  <a id="tel" href="tel:+15550100">a phone number</a>
+  <a id="auth" href="/private">a page behind a sign-in</a>`,
+  '/paper.pdf': PDF,
+  '/private': {
+    status: 401,
+    headers: { 'www-authenticate': 'Basic realm="kivo"' },
+    body: '<!doctype html><title>401</title><p id="body">the page of the 401',
+  },
+  '/one': '<!doctype html><title>One</title><p style="height: 100vh">one',
+  '/two': '<!doctype html><title>Two</title><p style="height: 100vh">two',
+  '/write':
+    '<!doctype html><title>Write</title><textarea id="text" style="width: 300px; height: 200px"></textarea>',
+};
+
+let display: VirtualDisplay | undefined;
+let site: DemoServer;
+let cert: TestCertificate;
+/** A server whose certificate the engine does not trust, and what it was asked over HTTP. */
+let untrusted: Server;
+const untrustedRequests: string[] = [];
+/** A stand-in for the desktop's opener, first on PATH: it writes what it was given to a file. */
+const bin = mkdtempSync(join(tmpdir(), 'kivo-opener-'));
+const opened = join(bin, 'opened');
+const PROXY_VARIABLES = ['http_proxy', 'https_proxy', 'no_proxy'] as const;
+const originalEnv = Object.fromEntries(
+  ['DISPLAY', 'PATH', ...PROXY_VARIABLES].map((name) => [name, process.env[name]]),
+);
+/** A proxy that forwards nothing: every host the engine asks it for, the page's aside, is noted. */
+const proxied: string[] = [];
+const proxy = createHttpServer((request, response) => {
+  proxied.push(`${request.method} ${request.url}`);
+  response.writeHead(502).end();
+}).on('connect', (request, socket) => {
+  proxied.push(`CONNECT ${request.url}`);
+  socket.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+});
+let host: DesktopHost;
+let sessionId: string;
+let windowId: string;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function evaluate<T = unknown>(expression: string, userGesture = false): Promise<T> {
+  const engine = host.engine;
+  if (engine === undefined) throw new Error('The app has no engine.');
+  const { result, exceptionDetails } = await engine.pipe.send(
+    'Runtime.evaluate',
+    { expression, awaitPromise: true, returnByValue: true, userGesture },
+    { sessionId },
+  );
+  if (exceptionDetails !== undefined)
+    throw new Error(`${expression}: ${exceptionDetails.exception?.description}`);
+  return result.value as T;
+}
+
+const x = (...args: string[]) => xdotool(display?.name ?? '', ...args);
+
+function press(keys: string): void {
+  x('windowactivate', '--sync', windowId);
+  x('key', '--window', windowId, '--clearmodifiers', keys);
+}
+
+async function clickOn(selector: string, button = '1'): Promise<void> {
+  const { left, top } = await evaluate<{ left: number; top: number }>(`(() => {
+    const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+    return { left: Math.round(box.x + 20), top: Math.round(box.y + box.height / 2 + outerHeight - innerHeight) };
+  })()`);
+  x('windowactivate', '--sync', windowId);
+  x('mousemove', '--window', windowId, String(left), String(top));
+  x('click', button);
+}
+
+async function visit(path: string): Promise<void> {
+  await evaluate(`location.href = 'https://kivotandrel.com${path}'`);
+  await waitFor(
+    `${path} to load`,
+    async () => (await evaluate('location.pathname + document.readyState')) === `${path}complete`,
+    10_000,
+  );
+}
+
+before(async () => {
+  display = await startVirtualDisplay({ windowManager: true });
+  process.env.DISPLAY = display.name;
+  writeFileSync(
+    join(bin, 'xdg-open'),
+    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done >> '${opened}'\n`,
+  );
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  process.env.PATH = `${bin}:${process.env.PATH}`;
+  // The engine follows these on a desktop with no proxy settings of its own; the page's hosts go direct.
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+  process.env.http_proxy = proxyUrl;
+  process.env.https_proxy = proxyUrl;
+  process.env.no_proxy = 'kivotandrel.com,bad.kivotandrel.com';
+  ({ site, cert } = await startTestSite(PAGES));
+  const stranger = await testCertificate();
+  untrusted = createServer({ key: stranger.key, cert: stranger.cert }, (request, response) => {
+    untrustedRequests.push(request.url ?? '');
+    response.writeHead(200, { 'content-type': 'text/html' }).end('<title>Untrusted</title>untrusted');
+  });
+  await new Promise<void>((resolve) => untrusted.listen(0, '127.0.0.1', resolve));
+  webViewBackendSlot.clearForTesting();
+  uninstallUiBindingForTesting();
+  host = new DesktopHost({
+    headless: false,
+    screenshot: undefined,
+    profile: tempProfile(),
+    extraEngineArgs: [
+      `--host-resolver-rules=MAP kivotandrel.com 127.0.0.1:${site.port}, MAP bad.kivotandrel.com 127.0.0.1:${(untrusted.address() as AddressInfo).port}`,
+      `--ignore-certificate-errors-spki-list=${cert.spki}`,
+    ],
+  });
+  host.start();
+  const page = await host.firstLoad();
+  if (page === undefined) throw new Error(`The engine exited: ${host.engine?.stderrTail.join('\n')}`);
+  sessionId = page.sessionId;
+  windowId = x('search', '--onlyvisible', '--pid', String(host.engine?.pid)).split('\n')[0] ?? '';
+  assert.notEqual(windowId, '', 'the app has a window');
+});
+
+after(async () => {
+  await host?.close();
+  await site?.close();
+  untrusted?.close();
+  proxy.closeAllConnections();
+  proxy.close();
+  display?.stop();
+  for (const [name, value] of Object.entries(originalEnv)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+});
+
+/** What each trigger leaves for the page to show: the engine answered without asking. */
+interface Trigger {
+  readonly name: string;
+  readonly act: () => Promise<unknown>;
+  /** The answer a phone's web view gives, read from the page once it is given. */
+  readonly answer: () => Promise<unknown>;
+  readonly expected: unknown;
+}
+
+const TRIGGERS: readonly Trigger[] = [
+  {
+    name: 'a link to a server with a bad certificate: its load is cancelled, with no way on',
+    act: () => clickOn('#bad'),
+    answer: async () => {
+      await waitFor('the error page', async () => (await evaluate('location.protocol')) === 'chrome-error:');
+      // The engine's keyword past its warning, typed as a person would.
+      x('type', '--delay', '20', 'thisisunsafe');
+      await sleep(1000);
+      return {
+        proceed: await evaluate("document.querySelector('#proceed-link') !== null"),
+        where: await evaluate('location.protocol'),
+        asked: untrustedRequests.length,
+      };
+    },
+    expected: { proceed: false, where: 'chrome-error:', asked: 0 },
+  },
+  {
+    name: 'a 401 with a Basic challenge: no sign-in, the page of the 401 is shown',
+    act: () => clickOn('#auth'),
+    answer: async () => {
+      await waitFor(
+        'the 401 page',
+        async () => (await evaluate('location.pathname + document.readyState')) === '/privatecomplete',
+      );
+      const asked = site.requests.filter((request) => request.url === '/private');
+      return {
+        body: await evaluate("document.querySelector('#body')?.textContent"),
+        signedIn: asked.some((r) => r.headers.authorization !== undefined),
+      };
+    },
+    expected: { body: 'the page of the 401', signedIn: false },
+  },
+  {
+    name: 'WebAuthn: no security key is asked for, the request fails at once',
+    act: async () => {},
+    answer: () =>
+      evaluate(
+        `(async () => {
+          const publicKey = { challenge: new Uint8Array(16), rp: { name: 'Kivo' }, user: { id: new Uint8Array(4), name: 'a', displayName: 'a' }, pubKeyCredParams: [{ type: 'public-key', alg: -7 }] };
+          const within = (request) => Promise.race([request.then(() => 'given', (error) => error.name), new Promise((resolve) => setTimeout(() => resolve('no answer'), 1000))]);
+          return { api: typeof PublicKeyCredential, create: await within(navigator.credentials.create({ publicKey })), get: await within(navigator.credentials.get({ publicKey: { challenge: new Uint8Array(16) } })) };
+        })()`,
+        true,
+      ),
+    expected: { api: 'undefined', create: 'NotSupportedError', get: 'NotSupportedError' },
+  },
+  {
+    name: 'print(): nothing opens and the page’s script goes on at once',
+    act: async () => {},
+    answer: async () => {
+      const blocked = await Promise.race([
+        evaluate('(() => { const start = Date.now(); print(); return Date.now() - start < 500; })()', true),
+        sleep(3000).then(() => false),
+      ]);
+      return { returned: blocked };
+    },
+    expected: { returned: true },
+  },
+  {
+    name: 'a link to a PDF: no viewer, the page stays',
+    act: () => clickOn('#pdf'),
+    answer: async () => {
+      await sleep(1500);
+      return evaluate('location.pathname');
+    },
+    expected: '/asks',
+  },
+  {
+    name: 'a tapped tel: link: no question, the page stays, and the system is handed the address',
+    act: () => clickOn('#tel'),
+    answer: async () => {
+      await waitFor('the opener', () => readOpened().length > 0);
+      await sleep(500);
+      return { where: await evaluate('location.pathname'), opened: readOpened() };
+    },
+    expected: { where: '/asks', opened: ['tel:+15550100'] },
+  },
+];
+
+function readOpened(): string[] {
+  try {
+    return readFileSync(opened, 'utf8').split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+describe('in a window, where the engine would ask', () => {
+  for (const trigger of TRIGGERS) {
+    test(trigger.name, async () => {
+      await visit('/asks');
+      const shown = shownWindows(display?.name ?? '');
+      await trigger.act();
+      assert.deepEqual(await trigger.answer(), trigger.expected);
+      // Nothing of the engine's took the keyboard from the page, and no browser key opens a window.
+      assert.equal(await evaluate('document.hasFocus()'), true, 'the page keeps the keyboard');
+      for (const keys of ['F12', 'shift+Escape', 'ctrl+shift+i']) press(keys);
+      await sleep(1200);
+      const now = shownWindows(display?.name ?? '');
+      assert.deepEqual(
+        now.filter((window) => !shown.includes(window)),
+        [],
+        'no window of the engine’s opened',
+      );
+    });
+  }
+});
+
+describe('in a window, while the page’s own dialog has the keyboard', () => {
+  test('no DevTools key opens a window', async () => {
+    await visit('/one');
+    const shown = shownWindows(display?.name ?? '');
+    // The page's script waits in the dialog, so the page answers nothing until it is closed.
+    void evaluate("setTimeout(() => alert('a dialog of the page’s'))").catch(() => {});
+    await sleep(1000);
+    for (const keys of ['F12', 'ctrl+shift+i', 'ctrl+shift+j']) press(keys);
+    await sleep(1500);
+    const opened = shownWindows(display?.name ?? '').filter((window) => !shown.includes(window));
+    press('Return');
+    assert.equal(await evaluate('document.hasFocus()'), true, 'the dialog was the page’s and is closed');
+    assert.deepEqual(opened, []);
+  });
+});
+
+describe('in a window, no key or button steps through the page’s history', () => {
+  const STEPS: readonly { readonly name: string; readonly back: boolean; readonly give: () => void }[] = [
+    { name: 'Alt+Left', back: true, give: () => press('alt+Left') },
+    { name: 'Alt+Right', back: false, give: () => press('alt+Right') },
+    { name: 'the Back key', back: true, give: () => press('XF86Back') },
+    { name: 'the Forward key', back: false, give: () => press('XF86Forward') },
+    { name: 'the mouse’s back button', back: true, give: () => mouse('8') },
+    { name: 'the mouse’s forward button', back: false, give: () => mouse('9') },
+  ];
+  function mouse(button: string): void {
+    x('windowactivate', '--sync', windowId);
+    x('mousemove', '--window', windowId, '200', '400');
+    x('click', button);
+  }
+  for (const step of STEPS) {
+    test(step.name, async () => {
+      await visit('/one');
+      // A click first, as a person's: the engine's own back skips an entry the user never touched.
+      mouse('1');
+      await visit('/two');
+      mouse('1');
+      if (!step.back) {
+        await evaluate('history.back()');
+        await waitFor('the step back', async () => (await evaluate('location.pathname')) === '/one');
+      }
+      const from = await evaluate('location.pathname');
+      step.give();
+      await sleep(1500);
+      assert.equal(await evaluate('location.pathname'), from);
+    });
+  }
+});
+
+describe('in a window, the engine’s own traffic', () => {
+  // Last: what the engine asks for at start, on the pages above and once someone types.
+  test('no request goes to any host but the page’s', async () => {
+    await visit('/write');
+    await clickOn('#text');
+    x('type', '--delay', '20', 'Helo wrold, a tset of speling');
+    await sleep(5000);
+    assert.deepEqual(proxied, []);
+  });
+});

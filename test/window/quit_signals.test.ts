@@ -1,0 +1,157 @@
+// A quit that comes to the app's whole process group (a logout, the terminal closed,
+// `kill -- -PGID`) loses nothing the page wrote, on both start paths: the Node entry and the launcher.
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { type DemoServer, startDemoServer } from '../../demo/demo_server';
+import { enforceEnginePreferences } from '../../src/desktop/engine/engine_preferences';
+import { isRunning } from '../../src/desktop/engine/process_status';
+import { enginePid, tempProfile, waitFor } from '../../testing/real_engine';
+import { startVirtualDisplay, type VirtualDisplay } from '../../testing/virtual_display';
+import { type WatchedChild, watchChild } from '../../testing/watched_child';
+
+const work = mkdtempSync(join(tmpdir(), 'kivo-quit-'));
+const bundle = join(work, 'app.mjs');
+const launcher = join(work, 'app');
+
+/** Writes a cookie and a localStorage value from the page, or reports the ones already there. */
+const HOME = `<!doctype html><script>
+  const value = new URLSearchParams(location.search).get('write');
+  const kept = document.cookie.match(/kept=([^;]*)/)?.[1] ?? '';
+  fetch('/seen?cookie=' + kept + '&storage=' + (localStorage.getItem('kept') ?? ''));
+  const written = String(performance.timeOrigin);
+  document.cookie = 'kept=' + written + '; max-age=86400; path=/';
+  localStorage.setItem('kept', written);
+  fetch('/wrote?value=' + written);
+</script>`;
+
+let site: DemoServer;
+
+before(async () => {
+  site = await startDemoServer({ pages: { '/': HOME } });
+  const built = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'scripts/build-desktop.ts', '--outfile', bundle],
+    {
+      encoding: 'utf8',
+      env: { ...process.env, KIVO_HOME_ADDRESS: site.origin },
+    },
+  );
+  assert.equal(built.status, 0, built.stderr);
+});
+after(() => site.close());
+
+type Run = WatchedChild;
+
+/** Starts the app in a process group of its own, as a shell starts a job: in a window on `display`, else headless. */
+function start(path: 'node' | 'launcher', profile: string, display?: string): Run {
+  const env = { ...process.env };
+  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'KIVO_DEBUG']) delete env[name];
+  if (display !== undefined) env.DISPLAY = display;
+  const [command, args] =
+    path === 'node' ? [process.execPath, [bundle, '--profile', profile]] : [launcher, ['--profile', profile]];
+  const child = spawn(command, args, { env, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+  return watchChild(child);
+}
+
+/** The value of the first `/PATH?name=` request after `from`, once the page asks for it. */
+async function requested(path: string, name: string, from: number): Promise<URLSearchParams> {
+  let found: URLSearchParams | undefined;
+  await waitFor(
+    `the page's ${path}`,
+    () => {
+      const request = site.requests.slice(from).find((r) => r.url.startsWith(`${path}?`));
+      if (request !== undefined) found = new URL(request.url, site.origin).searchParams;
+      return found?.has(name) === true;
+    },
+    20_000,
+  );
+  return found as URLSearchParams;
+}
+
+describe('a quit sent to the whole process group', () => {
+  let display: VirtualDisplay | undefined;
+  before(async () => {
+    display = await startVirtualDisplay({ windowManager: true });
+  });
+  after(() => display?.stop());
+
+  const cases = [
+    ...(['node', 'launcher'] as const).flatMap((path) =>
+      (['SIGTERM', 'SIGHUP'] as const).flatMap((signal) =>
+        [0, 1500].map((afterMs) => ({ path, signal, afterMs, windowed: false })),
+      ),
+    ),
+    { path: 'node', signal: 'SIGTERM', afterMs: 500, windowed: true },
+    { path: 'launcher', signal: 'SIGHUP', afterMs: 500, windowed: true },
+  ] as const;
+  for (const { path, signal, afterMs, windowed } of cases) {
+    const where = windowed ? 'in a window' : 'headless';
+    test(`${path}, ${where}: ${signal} ${afterMs} ms after the page wrote, and nothing is lost`, async () => {
+      const on = windowed ? display?.name : undefined;
+      const profile = tempProfile();
+      // The launcher starts the engine itself on a profile whose engine preferences are made.
+      enforceEnginePreferences(profile);
+      const from = site.requests.length;
+      const first = start(path, profile, on);
+      const written = (await requested('/wrote', 'value', from)).get('value');
+      const engine = enginePid(first.child.pid as number);
+      assert.ok(engine !== undefined, 'the engine was found');
+      // The launcher's engine reads its commands from the launcher's FIFO; the Node entry's from a pipe.
+      assert.equal(/\/to-engine/.test(readlinkSync(`/proc/${engine}/fd/3`)), path === 'launcher');
+      await new Promise((resolve) => setTimeout(resolve, afterMs));
+      process.kill(-(first.child.pid as number), signal);
+      assert.deepEqual(await first.exit, { code: 0, signal: null }, first.stderr());
+      await waitFor('the engine to end', () => !isRunning(engine), 20_000);
+
+      const again = site.requests.length;
+      const second = start(path, profile, on);
+      const seen = await requested('/seen', 'cookie', again);
+      second.child.kill('SIGTERM');
+      await second.exit;
+      assert.deepEqual(
+        { cookie: seen.get('cookie'), storage: seen.get('storage') },
+        { cookie: written, storage: written },
+      );
+    });
+  }
+});
+
+describe('a quit on a full disk', () => {
+  test('says in one line that what the page wrote may not have been kept', async (t) => {
+    const disk = join(work, 'small-disk');
+    mkdirSync(disk);
+    // A small file system of its own, where the machine lets the test make one (as root).
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs', disk]).status !== 0) {
+      t.skip('no small file system can be mounted here');
+      return;
+    }
+    try {
+      const profile = join(disk, 'profile');
+      mkdirSync(profile, { mode: 0o700 });
+      const from = site.requests.length;
+      const run = start('node', profile);
+      await requested('/wrote', 'value', from);
+      spawnSync('dd', ['if=/dev/zero', `of=${join(disk, 'filler')}`, 'bs=1M']);
+      process.kill(-(run.child.pid as number), 'SIGTERM');
+      assert.deepEqual(await run.exit, { code: 1, signal: null });
+      assert.equal(
+        run
+          .stderr()
+          .split('\n')
+          .filter((line) => line.startsWith('kivo: the disk')).length,
+        1,
+        run.stderr(),
+      );
+      assert.match(
+        run.stderr(),
+        new RegExp(`kivo: the disk that holds the engine's profile ${profile} is full`),
+      );
+    } finally {
+      spawnSync('umount', ['-l', disk]);
+    }
+  });
+});
