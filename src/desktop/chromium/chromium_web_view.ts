@@ -8,8 +8,9 @@
 //               │  Target.createTarget with that address; in a window, the engine's app window
 //               ▼
 //   target_router: the engine attaches the page, held at its start, and hands it to its view
-//               │  (whose a target or a held document is, decided there alone: popups and the
-//               │  engine's other windows closed, their documents refused, foreign pages let go)
+//               │  (whose a target or a held document is, decided there alone: popups, the
+//               │  engine's other windows and its DevTools closed, their documents refused,
+//               │  foreign pages let go)
 //               ▼
 //   claim: one batch, unanswered: set_up_commands' page set-up, the batch's operations, then
 //               │  Runtime.runIfWaitingForDebugger; chromium_page watches the page from here on
@@ -71,6 +72,9 @@ export class ChromiumWebView implements NativeWebView {
   ) {
     const browser = new DevToolsSession(pipe);
     this.#browser = browser;
+    // Written at once, unanswered: the browser's part of every page's set-up.
+    const browserReady = Promise.all(browserSetUp(browser));
+    ignoreFailure("reported by the view's creation", browserReady);
     const router = new TargetRouter<ViewCreation>(browser, {
       headless: options.headless,
       claimed: (creation, targetId, session) => {
@@ -84,9 +88,6 @@ export class ChromiumWebView implements NativeWebView {
       hasViews: () => this.#views.size > 0,
     });
     const held = new HeldRequests(browser, router);
-    // Written at once, unanswered: the browser's part of every page's set-up.
-    const browserReady = Promise.all(browserSetUp(browser));
-    ignoreFailure("reported by the view's creation", browserReady);
     this.#context = {
       headless: options.headless,
       pipe,

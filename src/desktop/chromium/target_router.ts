@@ -25,7 +25,8 @@ export interface TargetRouterOptions<P extends RoutedPage> {
  * goes one way: the page a web view waits for, the engine's own app window (in a window, before any
  * view asks for it), a window the page opened (closed), another window of the engine's (closed), or
  * a page the app did not make (headless: let go). The iframes of an app page are routed to that
- * page; a held document is the app's, or a window's to refuse.
+ * page; a held document is the app's, or a window's to refuse. In a window, the engine's DevTools
+ * are closed as they open.
  */
 export class TargetRouter<P extends RoutedPage> implements FrameOwners {
   /** Pages whose target the engine has not attached yet, in the order they were made. */
@@ -41,6 +42,7 @@ export class TargetRouter<P extends RoutedPage> implements FrameOwners {
   ) {
     browser.on('Target.attachedToTarget', (event) => this.#attached(event));
     browser.on('Target.detachedFromTarget', ({ sessionId }) => this.#detached(sessionId));
+    if (!options.headless) closeDevToolsWindows(browser);
   }
 
   /** Whether a page is still waiting for its target. */
@@ -197,4 +199,25 @@ function closeWindow(browser: DevToolsSession, targetId: string, window: DevTool
       close();
     },
   );
+}
+
+/**
+ * In a window, the engine's DevTools are closed as soon as they open. Their keys are kept from the
+ * user in the page, but an engine dialog (the page's alert, confirm or prompt) takes the keyboard
+ * from the page, and F12 then reaches the engine: a phone's web view has no DevTools to open. Their
+ * window is a target of the engine's own, which the engine lets the host close; the pipe the host
+ * drives the engine through is no such window and stays. (The engine's "devtools.availability"
+ * preference would shut that pipe too; the task manager, Shift+Esc, has no target to close.)
+ */
+function closeDevToolsWindows(browser: DevToolsSession): void {
+  browser.on('Target.targetCreated', ({ targetInfo }) => {
+    if (!targetInfo.url.startsWith('devtools://')) return;
+    browser.sendMayFail('the window went away by itself', 'Target.closeTarget', {
+      targetId: targetInfo.targetId,
+    });
+  });
+  // With the engine's own filter: a filter of ours would become that of Target.getTargets too.
+  browser.sendMayFail('an engine gone at start reports itself', 'Target.setDiscoverTargets', {
+    discover: true,
+  });
 }
