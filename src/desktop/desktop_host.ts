@@ -5,9 +5,7 @@ import { type BackendRegistration, webViewBackendSlot } from '../webview/backend
 import { WebViewRef } from '../webview/native_web_view';
 import { WebViewBackend } from '../webview/web_view_backend';
 import { type ChromiumPage, ChromiumWebView } from './chromium/chromium_web_view';
-import { closeDevToolsWindows } from './chromium/engine_tool_windows';
 import { DEFAULT_COMMAND_TIMEOUT_MS } from './devtools/devtools_pipe';
-import { DevToolsSession } from './devtools/devtools_session';
 import { findEngine } from './engine/engine_locator';
 import { enforceEnginePreferences } from './engine/engine_preferences';
 import { type EngineExit, EngineProcess } from './engine/engine_process';
@@ -125,7 +123,6 @@ export class DesktopHost {
       ...(this.config.headless ? { viewSize: WINDOW_SIZE } : {}),
     });
     this.#native = native;
-    if (!this.config.headless) closeDevToolsWindows(new DevToolsSession(engine.pipe));
     native.onCrash((_page, reloading) =>
       sayLine(
         reloading

@@ -183,6 +183,40 @@ describe('start-up over the pipe', () => {
     assert.deepEqual(await engine.take(), [], 'no navigation of its own');
   });
 
+  test('JavaScript turned off reaches each out-of-process iframe before it runs, and a later change each iframe there is', async () => {
+    const engine = scriptedEngine();
+    const native = new ChromiumWebView(engine.pipe, { headless: true, viewSize: WINDOW_SIZE });
+    const view = new WebViewRef();
+    const operations = [native.createView(view), native.setJavaScriptEnabled(view, false)];
+    await engine.take();
+    engine.event('Target.attachedToTarget', attached('HOME', 'S'));
+    await engine.take();
+    engine.answerAll();
+    await Promise.all(operations);
+    const frame = {
+      ...attached('FRAME', 'F'),
+      targetInfo: { ...attached('FRAME', 'F').targetInfo, type: 'iframe' },
+    };
+    engine.event('Target.attachedToTarget', frame, 'S');
+    assert.deepEqual((await engine.take()).slice(-2), [
+      'Emulation.setScriptExecutionDisabled@F',
+      'Runtime.runIfWaitingForDebugger@F',
+    ]);
+    assert.deepEqual(engine.find('Emulation.setScriptExecutionDisabled', 'F')[0]?.params, { value: true });
+    engine.answerAll();
+    const enabled = native.setJavaScriptEnabled(view, true);
+    assert.deepEqual((await engine.take()).sort(), [
+      'Emulation.setScriptExecutionDisabled@F',
+      'Emulation.setScriptExecutionDisabled@S',
+    ]);
+    engine.answerAll();
+    await enabled;
+    assert.deepEqual(
+      engine.find('Emulation.setScriptExecutionDisabled', 'F').map((message) => message.params),
+      [{ value: true }, { value: false }],
+    );
+  });
+
   test('headless, a page the app did not make is let go once, and a session attached to it on purpose is left to its attacher', async () => {
     const engine = scriptedEngine();
     new ChromiumWebView(engine.pipe, { headless: true, viewSize: { width: 412, height: 915 } });
@@ -272,6 +306,10 @@ const FIRST_DOCUMENT = `<!doctype html><title>first</title><script>
   window.opened = window.open('/popup');
 </script>`;
 const POPUP = '<!doctype html><script>fetch("/popup-ran")</script>';
+// The engine reaches 127.0.0.1 directly, another site than the home address: an out-of-process iframe.
+const scriptedFrame = (port: number) =>
+  `<!doctype html><script>fetch("/page-ran")</script><iframe src="https://127.0.0.1:${port}/frame"></iframe>`;
+const FRAME = '<!doctype html><script>fetch("/frame-ran")</script>';
 
 interface DelayedApp {
   readonly native: ChromiumWebView;
@@ -340,7 +378,10 @@ describe('the first document in real Chromium', () => {
   let site: DemoServer;
   let cert: TestCertificate;
   before(async () => {
-    ({ site, cert } = await startTestSite({ '/': FIRST_DOCUMENT, '/popup': POPUP }));
+    const pages: Record<string, string> = { '/': FIRST_DOCUMENT, '/popup': POPUP, '/frame': FRAME };
+    ({ site, cert } = await startTestSite(pages));
+    // Served as asked for, so it can name the port, known only now.
+    pages['/framed'] = scriptedFrame(site.port);
   });
   after(() => site.close());
 
@@ -437,6 +478,37 @@ describe('the first document in real Chromium', () => {
       await app.exited;
     }
   });
+
+  for (const enabled of [true, false]) {
+    test(`with JavaScript turned ${enabled ? 'on' : 'off'} in the view's creation, the page's and a cross-site iframe's scripts ${enabled ? 'run' : 'do not run'}`, async () => {
+      site.requests.length = 0;
+      const app = startDelayed(site, cert, { ms: 0 });
+      const view = new WebViewRef();
+      const { native } = app;
+      try {
+        await Promise.all([
+          native.createView(view),
+          native.attachRequestHandler(view, new PageRequestHandler({} as WebViewController)),
+          native.setJavaScriptEnabled(view, enabled),
+          native.loadUrl(view, 'https://kivotandrel.com/framed', new Map()),
+        ]);
+        const urls = () => site.requests.map((request) => request.url);
+        await waitFor('the iframe’s document', () => urls().includes('/frame'), 20_000);
+        if (enabled) await waitFor('both scripts', () => urls().includes('/frame-ran'), 20_000);
+        // Time for a script that should not run to show itself.
+        else await new Promise((resolve) => setTimeout(resolve, 500));
+        assert.deepEqual(
+          urls()
+            .filter((url) => url.endsWith('-ran'))
+            .sort(),
+          enabled ? ['/frame-ran', '/page-ran'] : [],
+        );
+      } finally {
+        app.pipe.send('Browser.close', undefined).catch(() => {});
+        await app.exited;
+      }
+    });
+  }
 
   test('an engine that dies while the first request is held fails every operation with a connection error naming it', async () => {
     site.requests.length = 0;

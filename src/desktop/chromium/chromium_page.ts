@@ -3,12 +3,11 @@ import type { PageRequestHandler } from '../../webview/page_request_handler';
 import { RendererCrashBound } from '../../webview/renderer_crash_bound';
 import { type DevToolsSession, ignoreFailure } from '../devtools/devtools_session';
 import { keepBrowserKeysFromRewrittenDocuments } from './browser_keys';
-import { Deferred } from './deferred';
-import type { FirstDocumentHold } from './first_document_hold';
 import { answerDialogsHeadless, leaveWithoutAsking } from './page_dialogs';
 import { reportPageEvents } from './page_reports';
 import { frameSetUp, type PageScriptNames } from './set_up_commands';
-import type { TargetRouter } from './target_router';
+import { watchFrames } from './target_router';
+import { TargetState } from './target_state';
 
 /** The engine's full-screen view of a page: what the full-screen page shows on the desktop. */
 export class ChromiumFullScreenView {
@@ -19,48 +18,23 @@ export class ChromiumFullScreenView {
 export interface PageContext {
   readonly headless: boolean;
   readonly browser: DevToolsSession;
-  readonly router: TargetRouter;
   readonly names: PageScriptNames;
   loaded(page: ChromiumPage): void;
   crashed(page: ChromiumPage, reloading: boolean): void;
 }
 
-/** An operation sent with the view's creation, run in the batch that sets its page up. */
-export interface Step {
-  readonly operation: string;
-  readonly run: (page: ChromiumPage) => Promise<void>;
-  /** Runs once the set-up it follows is answered (a load), so it is no part of that set-up. */
-  readonly afterSetUp: boolean;
-  readonly done: Deferred<void>;
-}
-
 /**
- * One web view's page: what a web view is on the desktop, from the view's creation, before the
- * engine has made the page, to the page's end; its iframes, its full-screen state, and its crashes.
+ * One web view's page, once the engine has attached it, to the page's end: its loads, its
+ * iframes, its full-screen state, and its crashes. Its state changes through its methods alone.
  */
 export class ChromiumPage {
-  /** Operations sent in the same tick as the view's creation, until that batch is written. */
-  steps: Step[] | undefined = [];
-  /** The operations that go out in one batch with the page's set-up. */
-  batch: readonly Step[] = [];
-  /** Headless, the first load when it rides on the page's creation, its request held. */
-  hold: FirstDocumentHold | undefined;
-  /** Headless, the target the engine made for the page, before it is attached. */
-  createdAs: string | undefined;
-  /** Settles with the page once the engine has attached it. */
-  readonly attached = new Deferred<ChromiumPage>();
-  /** The answers to the page's own part of its set-up: what the view's creation reports. */
-  ownSetUp: Promise<unknown> = Promise.resolve();
-  /** Settles once everything of the set-up batch has been answered, well or badly: the load waits for it. */
-  batchAnswered: Promise<void> = Promise.resolve();
-
-  handler: PageRequestHandler | undefined;
+  #handler: PageRequestHandler | undefined;
   /** Whether the page has reported full screen that it has not left. */
-  fullScreen = false;
+  #fullScreen = false;
   /** The first address loaded through `loadUrl`, the home page: where a crashed page is brought back to. */
-  homeUrl: string | undefined;
+  #homeUrl: string | undefined;
   /** Load events count from the first `loadUrl` on; the window's own start page comes before. */
-  reportsLoads = false;
+  #reportsLoads = false;
   /** The navigation whose document must be in the frame before loads count (`countLoadsFrom`). */
   #loadsFrom: string | undefined;
   /** The main frame's document, as the engine last said. */
@@ -68,6 +42,8 @@ export class ChromiumPage {
   /** Whether a crash is loaded again; one left crashed in a window offers the engine's own reload. */
   readonly #crashBound = new RendererCrashBound();
   readonly #frames = new Map<string, DevToolsSession>();
+  /** What the program set that the page's every target must have. */
+  readonly #state = new TargetState();
   #target: { readonly targetId: string; readonly session: DevToolsSession } | undefined;
   #context: PageContext | undefined;
 
@@ -85,20 +61,33 @@ export class ChromiumPage {
     return this.#attachedTarget().session;
   }
 
-  /** The engine attached the page's target: its events are watched from now on. */
-  attach(targetId: string, session: DevToolsSession, context: PageContext): void {
+  get handler(): PageRequestHandler | undefined {
+    return this.#handler;
+  }
+
+  get fullScreen(): boolean {
+    return this.#fullScreen;
+  }
+
+  /**
+   * The engine attached the page's target: its events are watched from now on. Loads count at once
+   * when the first load rode on the page's creation.
+   */
+  attach(targetId: string, session: DevToolsSession, context: PageContext, firstLoadHeld: boolean): void {
     this.#target = { targetId, session };
     this.#context = context;
-    if (this.hold !== undefined) this.reportsLoads = true;
+    // Nothing is set on the page's targets before it is attached.
+    this.#state.add(session);
+    if (firstLoadHeld) this.#reportsLoads = true;
     if (context.headless) answerDialogsHeadless(session);
     else leaveWithoutAsking(session);
     session.on('Page.loadEventFired', () => {
-      if (this.reportsLoads) context.loaded(this);
+      if (this.#reportsLoads) context.loaded(this);
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
       this.#loader = frame.loaderId;
-      if (frame.loaderId === this.#loadsFrom) this.reportsLoads = true;
+      if (frame.loaderId === this.#loadsFrom) this.#reportsLoads = true;
       // A new main-frame document starts not full screen: the engine has left it already.
       this.leftFullScreen();
     });
@@ -112,12 +101,23 @@ export class ChromiumPage {
    * the app's. Without a loader id (the navigation made no new document), from now on.
    */
   countLoadsFrom(loaderId: string | undefined): void {
-    if (loaderId === undefined || loaderId === this.#loader) this.reportsLoads = true;
+    if (loaderId === undefined || loaderId === this.#loader) this.#reportsLoads = true;
     else this.#loadsFrom = loaderId;
   }
 
-  /** Hands what the page script reports in the page itself to the handler. */
-  reportToHandler(): void {
+  /** A load through `loadUrl`: the first one's address is the page's home. */
+  loading(url: string): void {
+    this.#homeUrl ??= url;
+  }
+
+  /** Scripts on or off in the page and every iframe of it, now and in each new one before its first document. */
+  setScriptsEnabled(enabled: boolean, operation: string): Promise<unknown> {
+    return this.#state.setScriptsDisabled(this.session, !enabled, operation);
+  }
+
+  /** Hands what the page script reports in the page itself, and in each iframe from now on, to `handler`. */
+  attachHandler(handler: PageRequestHandler): void {
+    this.#handler = handler;
     const { names } = this.#requireContext();
     reportPageEvents(this, this.session, true, names);
     keepBrowserKeysFromRewrittenDocuments(this.session, names.fullScreenWorld);
@@ -131,7 +131,7 @@ export class ChromiumPage {
 
   /** The page reported full screen: the handler is shown the engine's full-screen view. */
   enteredFullScreen(handler: PageRequestHandler): void {
-    this.fullScreen = true;
+    this.#fullScreen = true;
     handler.onShowCustomView(new ChromiumFullScreenView(this.view), {
       onCustomViewHidden: () => this.#leaveFullScreen(),
     });
@@ -139,31 +139,35 @@ export class ChromiumPage {
 
   /** The page is no longer full screen, whoever ended it: the handler hears the hide once. */
   leftFullScreen(): void {
-    if (!this.fullScreen) return;
-    this.fullScreen = false;
-    this.handler?.onHideCustomView();
+    if (!this.#fullScreen) return;
+    this.#fullScreen = false;
+    this.#handler?.onHideCustomView();
   }
 
   /** Out-of-process iframes below `parent` get the page's set-up, and report to the page's handler. */
   #watchFrames(parent: DevToolsSession): void {
     const context = this.#requireContext();
-    context.router.watchFrames(
+    watchFrames(
       parent,
       (frame) => {
         this.#frames.set(frame.sessionId as string, frame);
         frame.on('Inspector.targetCrashed', () => frame.fail('the frame crashed'));
         if (context.headless) answerDialogsHeadless(frame);
         else leaveWithoutAsking(frame);
-        if (this.handler !== undefined) {
+        if (this.#handler !== undefined) {
           reportPageEvents(this, frame, false, context.names);
           keepBrowserKeysFromRewrittenDocuments(frame, context.names.fullScreenWorld);
         }
         this.#watchFrames(frame);
-        for (const answer of frameSetUp(frame, this.handler === undefined ? undefined : context.names))
+        const names = this.#handler === undefined ? undefined : context.names;
+        for (const answer of frameSetUp(frame, names, this.#state))
           ignoreFailure('a frame that goes away during its set-up is no failure of the app', answer);
       },
       (sessionId) => {
-        this.#frames.get(sessionId)?.detach('the frame went away');
+        const frame = this.#frames.get(sessionId);
+        if (frame === undefined) return;
+        frame.detach('the frame went away');
+        this.#state.remove(frame);
         this.#frames.delete(sessionId);
       },
     );
@@ -176,22 +180,25 @@ export class ChromiumPage {
     this.#dropFrames('the page crashed');
     const now = Date.now();
     const answer = this.#crashBound.died(now);
-    const reloading = this.homeUrl !== undefined && answer === 'bring-back';
+    const reloading = this.#homeUrl !== undefined && answer === 'bring-back';
     context.crashed(this, reloading);
     this.leftFullScreen();
-    if (reloading && this.homeUrl !== undefined) {
+    if (reloading && this.#homeUrl !== undefined) {
       this.#crashBound.broughtBack(now);
       this.session.sendMayFail(
         'the page that crashed went away',
         'Page.navigate',
-        { url: this.homeUrl },
+        { url: this.#homeUrl },
         'reload after a crash',
       );
     }
   }
 
   #dropFrames(reason: string): void {
-    for (const frame of this.#frames.values()) frame.detach(reason);
+    for (const frame of this.#frames.values()) {
+      frame.detach(reason);
+      this.#state.remove(frame);
+    }
     this.#frames.clear();
   }
 

@@ -1,22 +1,24 @@
 // The desktop's native web view: each web view is a page of one Chromium, driven over its DevTools
 // pipe. How one view's life flows through this folder:
 //
-//   createView ─┐  the operations sent in the same tick join its batch (#operate)
+//   createView ─┐  view_creation: the operations sent in the same tick join its batch
 //   applySetting, attachRequestHandler, setJavaScriptEnabled, loadUrl
 //               │
-//   #open ──────┤  headless: first_document_hold holds the first load's request (Fetch), then
+//   open ───────┤  headless: first_document_hold holds the first load's request (Fetch), then
 //               │  Target.createTarget with that address; in a window, the engine's app window
 //               ▼
 //   target_router: the engine attaches the page, held at its start, and hands it to its view
-//               │  (popups and the engine's other windows are closed there, foreign pages let go)
+//               │  (whose a target or a held document is, decided there alone: popups, the
+//               │  engine's other windows and its DevTools closed, their documents refused,
+//               │  foreign pages let go)
 //               ▼
-//   #claim: one batch, unanswered: set_up_commands' page set-up, the batch's operations, then
+//   claim: one batch, unanswered: set_up_commands' page set-up, the batch's operations, then
 //               │  Runtime.runIfWaitingForDebugger; chromium_page watches the page from here on
 //               ▼
 //   first_document_hold: once every answer of the batch is in, the held request goes on
 //               ▼
-//   chromium_page: loads, iframes (each with the same set-up), full screen (page_reports),
-//                  crashes and the reload bound, the page's end
+//   chromium_page: loads, iframes (each with the same set-up, and target_state's settings),
+//                  full screen (page_reports), crashes and the reload bound, the page's end
 //
 // Later operations run one after another in the order sent (SerialQueue).
 import { randomBytes } from 'node:crypto';
@@ -26,13 +28,13 @@ import type { PageRequestHandler } from '../../webview/page_request_handler';
 import { SerialQueue } from '../../webview/serial_queue';
 import type { DevToolsPipe } from '../devtools/devtools_pipe';
 import { DevToolsSession, ignoreFailure } from '../devtools/devtools_session';
-import { markTimeline } from '../startup_timeline';
-import { ChromiumFullScreenView, ChromiumPage, type PageContext } from './chromium_page';
+import { ChromiumFullScreenView, ChromiumPage } from './chromium_page';
 import { Deferred, settleAlso } from './deferred';
 import { CHROMIUM_SETTINGS } from './engine_settings';
-import { FirstDocumentHold, HeldRequests } from './first_document_hold';
-import { browserSetUp, handlerSetUp, pageSetUp } from './set_up_commands';
+import { HeldRequests } from './first_document_hold';
+import { browserSetUp, handlerSetUp } from './set_up_commands';
 import { TargetRouter } from './target_router';
+import { type CreationContext, type PageOperation, ViewCreation } from './view_creation';
 
 export { ChromiumFullScreenView, ChromiumPage };
 
@@ -52,67 +54,62 @@ export interface ChromiumWebViewOptions {
 }
 
 /**
- * The operations sent in the tick that creates a view go to the engine in one batch, written
- * without waiting for answers, so that the page's set-up is in place before the first document
- * whatever Node's timing. Later operations run one after another in the order sent.
+ * The operations sent in the tick that creates a view go to the engine in one batch with the page's
+ * set-up (view_creation). Later operations run one after another in the order sent.
  */
 export class ChromiumWebView implements NativeWebView {
   readonly #queue = new SerialQueue();
-  readonly #views = new Map<WebViewRef, ChromiumPage>();
-  /** The attached pages, by target (a page's target is its main frame). */
-  readonly #pages = new Map<string, ChromiumPage>();
+  readonly #views = new Map<WebViewRef, ViewCreation>();
   readonly #browser: DevToolsSession;
-  readonly #router: TargetRouter;
-  readonly #held: HeldRequests;
-  readonly #context: PageContext;
+  readonly #context: CreationContext;
   readonly #loadListeners = new Set<(page: ChromiumPage) => void>();
   readonly #crashListeners = new Set<(page: ChromiumPage, reloading: boolean) => void>();
   readonly #closeListeners = new Set<(page: ChromiumPage) => void>();
-  readonly #browserReady: Promise<unknown>;
 
   constructor(
-    private readonly pipe: DevToolsPipe,
+    pipe: DevToolsPipe,
     private readonly options: ChromiumWebViewOptions,
   ) {
-    this.#browser = new DevToolsSession(pipe);
-    this.#router = new TargetRouter(this.#browser, {
+    const browser = new DevToolsSession(pipe);
+    this.#browser = browser;
+    // Written at once, unanswered: the browser's part of every page's set-up.
+    const browserReady = Promise.all(browserSetUp(browser));
+    ignoreFailure("reported by the view's creation", browserReady);
+    const router = new TargetRouter<ViewCreation>(browser, {
       headless: options.headless,
-      claimed: (page, targetId, session) => this.#claim(page, targetId, session),
-      detached: (sessionId) => this.#detached(sessionId),
-      isAppPage: (targetId) => this.#pages.has(targetId),
+      claimed: (creation, targetId, session) => {
+        creation.claim(targetId, session);
+        held.placeWaiting();
+      },
+      detached: ({ page }) => {
+        page.detach();
+        for (const listener of this.#closeListeners) listener(page);
+      },
       hasViews: () => this.#views.size > 0,
     });
-    this.#held = new HeldRequests(
-      this.#browser,
-      (frameId) => {
-        const page = this.#pages.get(frameId);
-        return page === undefined ? { kind: 'no-page' } : { kind: 'page', hold: page.hold };
-      },
-      () => this.#router.awaitingPages,
-      options.headless,
-    );
-    pipe.onClose((reason) => {
-      for (const page of this.#pages.values()) page.hold?.fail(reason);
-    });
+    const held = new HeldRequests(browser, router);
     this.#context = {
       headless: options.headless,
-      browser: this.#browser,
-      router: this.#router,
-      names: {
-        binding: `kivo${randomBytes(12).toString('hex')}`,
-        // The binding and isolated world of the full-screen reports, out of the page's reach.
-        fullScreenWorld: `kivo${randomBytes(12).toString('hex')}`,
-      },
-      loaded: (page) => {
-        for (const listener of this.#loadListeners) listener(page);
-      },
-      crashed: (page, reloading) => {
-        for (const listener of this.#crashListeners) listener(page, reloading);
+      pipe,
+      browser,
+      browserReady,
+      router,
+      page: {
+        headless: options.headless,
+        browser,
+        names: {
+          binding: `kivo${randomBytes(12).toString('hex')}`,
+          // The binding and isolated world of the full-screen reports, out of the page's reach.
+          fullScreenWorld: `kivo${randomBytes(12).toString('hex')}`,
+        },
+        loaded: (page) => {
+          for (const listener of this.#loadListeners) listener(page);
+        },
+        crashed: (page, reloading) => {
+          for (const listener of this.#crashListeners) listener(page, reloading);
+        },
       },
     };
-    // Written at once, unanswered: the browser's part of every page's set-up.
-    this.#browserReady = Promise.all(browserSetUp(this.#browser));
-    ignoreFailure("reported by the view's creation", this.#browserReady);
   }
 
   /** Calls `listener` each time a page loaded through `loadUrl` fires its load event. */
@@ -135,9 +132,9 @@ export class ChromiumWebView implements NativeWebView {
 
   /** The page behind `view`, once the engine has attached it. */
   page(view: WebViewRef): Promise<ChromiumPage> {
-    const page = this.#views.get(view);
-    if (page === undefined) return Promise.reject(new Error(`No web view ${view.id} was created.`));
-    return page.attached.promise;
+    const creation = this.#views.get(view);
+    if (creation === undefined) return Promise.reject(new Error(`No web view ${view.id} was created.`));
+    return creation.attached;
   }
 
   /** Brings the view's page to the front of the engine's windows, once the page exists. */
@@ -160,13 +157,13 @@ export class ChromiumWebView implements NativeWebView {
   readonly firstViewCreated = new Deferred<void>();
 
   createView(view: WebViewRef): Promise<void> {
-    const page = new ChromiumPage(view);
-    this.#views.set(view, page);
+    const creation = new ViewCreation(view, this.#context);
+    this.#views.set(view, creation);
     const created = new Deferred<void>();
     // Told to the host as it is settled: the program's own promise is left for it to report.
     if (this.#views.size === 1) settleAlso(created, this.firstViewCreated);
     // Queued, so it runs once this tick's other operations have joined the batch.
-    void this.#queue.run(() => this.#open(page, created));
+    void this.#queue.run(() => creation.open(created));
     return created.promise;
   }
 
@@ -201,31 +198,20 @@ export class ChromiumWebView implements NativeWebView {
 
   attachRequestHandler(view: WebViewRef, handler: PageRequestHandler): Promise<void> {
     return this.#operate(view, 'attachRequestHandler', false, async (page) => {
-      page.handler = handler;
-      page.reportToHandler();
-      await Promise.all(handlerSetUp(page.session, this.#context.names));
+      page.attachHandler(handler);
+      await Promise.all(handlerSetUp(page.session, this.#context.page.names));
     });
   }
 
   setJavaScriptEnabled(view: WebViewRef, enabled: boolean): Promise<void> {
     return this.#operate(view, 'setJavaScriptEnabled', false, async (page) => {
-      await page.session.send(
-        'Emulation.setScriptExecutionDisabled',
-        { value: !enabled },
-        'setJavaScriptEnabled',
-      );
+      await page.setScriptsEnabled(enabled, 'setJavaScriptEnabled');
     });
   }
 
   loadUrl(view: WebViewRef, url: string, headers: ReadonlyMap<string, string>): Promise<void> {
-    const record = this.#views.get(view);
-    // Headless, the first load sent with the view rides on the page's creation.
-    const hold =
-      this.options.headless && record?.steps !== undefined && record.hold === undefined
-        ? FirstDocumentHold.of(url, headers)
-        : undefined;
-    if (record !== undefined && hold !== undefined) record.hold = hold;
-    return this.#operate(view, 'loadUrl', true, async (page) => {
+    const hold = this.#views.get(view)?.holdFirstLoad(url, headers);
+    return this.#operate(view, 'loadUrl', true, async (page, creation) => {
       if (headers.size > 0) {
         throw new PlatformError(
           'loadUrl',
@@ -233,9 +219,9 @@ export class ChromiumWebView implements NativeWebView {
           'Chromium cannot add headers to one navigation',
         );
       }
-      page.homeUrl ??= url;
-      if (hold !== undefined) return hold.release(this.#browser, () => page.batchAnswered);
-      await page.batchAnswered;
+      page.loading(url);
+      if (hold !== undefined) return hold.release(this.#browser, () => creation.batchAnswered);
+      await creation.batchAnswered;
       // A page that fails to load is not a failed operation: the engine shows its own error page.
       // The engine answers once the server has; a slow server is no fault of the engine's.
       const { loaderId } = await page.session.send('Page.navigate', { url }, 'loadUrl', { untimed: true });
@@ -244,128 +230,22 @@ export class ChromiumWebView implements NativeWebView {
   }
 
   /** Runs `run` on the view's page: in the creation's batch if sent with it, else after what came before. */
-  #operate(
-    view: WebViewRef,
-    operation: string,
-    afterSetUp: boolean,
-    run: (page: ChromiumPage) => Promise<void>,
-  ): Promise<void> {
-    const page = this.#views.get(view);
-    const steps = page?.steps;
-    if (steps !== undefined) {
-      const done = new Deferred<void>();
-      steps.push({ operation, run, afterSetUp, done });
-      return done.promise;
-    }
+  #operate(view: WebViewRef, operation: string, afterSetUp: boolean, run: PageOperation): Promise<void> {
+    const creation = this.#views.get(view);
+    const joined = creation?.join(operation, afterSetUp, run);
+    if (joined !== undefined) return joined;
     return this.#queue.run(async () => {
-      if (page === undefined)
+      if (creation === undefined)
         throw new PlatformError(operation, 'no-such-view', `web view ${view.id} was never created`);
+      let page: ChromiumPage;
       try {
-        await page.attached.promise;
+        page = await creation.attached;
       } catch (error) {
         throw new ConnectionError(operation, 'view-not-created', 'the web view could not be created', {
           cause: error,
         });
       }
-      await run(page);
+      await run(page, creation);
     });
   }
-
-  /** Writes the view's creation (headless: the page itself, with its first load held) and waits for the batch. */
-  async #open(page: ChromiumPage, created: Deferred<void>): Promise<void> {
-    const steps = page.steps ?? [];
-    page.steps = undefined;
-    page.batch = steps;
-    const answers: Promise<unknown>[] = [this.#browserReady];
-    if (this.options.headless) {
-      page.hold?.write(this.#browser);
-      const made = this.#browser.send(
-        'Target.createTarget',
-        { url: page.hold?.url ?? 'about:blank' },
-        'createView',
-      );
-      answers.push(made);
-      made.then(
-        ({ targetId }) => {
-          page.createdAs = targetId;
-        },
-        (error) => this.#router.giveUp(page, error),
-      );
-    }
-    // In a window, the app window's page is claimed when the engine attaches it, or now if it has.
-    this.#router.wait(page);
-    this.pipe.onClose((reason) =>
-      this.#router.giveUp(page, new ConnectionError('createView', 'pipe-closed', reason)),
-    );
-
-    try {
-      await page.attached.promise;
-    } catch (error) {
-      // The page never came: nothing of the batch was sent, and each operation says so in order.
-      created.reject(renamed(error, 'createView'));
-      for (const step of steps)
-        step.done.reject(
-          new ConnectionError(step.operation, 'view-not-created', 'the web view could not be created', {
-            cause: error,
-          }),
-        );
-      return;
-    }
-    try {
-      await Promise.all([...answers, page.ownSetUp]);
-      created.resolve();
-    } catch (error) {
-      created.reject(renamed(error, 'createView'));
-    }
-    await Promise.allSettled(steps.map((step) => step.done.promise));
-  }
-
-  /** Takes `targetId` as the view's page and writes its set-up in one batch, ending by letting it run. */
-  #claim(page: ChromiumPage, targetId: string, session: DevToolsSession): void {
-    markTimeline('attached');
-    this.#pages.set(targetId, page);
-    page.attach(targetId, session, this.#context);
-    const send = session.as('createView');
-    const own: Promise<unknown>[] = pageSetUp(session);
-    const answers = page.batch.map((step) => step.run(page));
-    const running = send('Runtime.runIfWaitingForDebugger', undefined);
-    own.push(running);
-    page.ownSetUp = Promise.all(own);
-    ignoreFailure("reported by the view's creation", page.ownSetUp);
-    const setUp: Promise<unknown>[] = [...own];
-    for (const [index, step] of page.batch.entries()) {
-      const answer = answers[index] as Promise<void>;
-      if (step.afterSetUp) {
-        answer.then(step.done.resolve, step.done.reject);
-        continue;
-      }
-      setUp.push(answer);
-      // In place once the page runs with it: an engine gone before then fails it too.
-      Promise.all([answer, running.catch((error) => Promise.reject(renamed(error, step.operation)))]).then(
-        () => step.done.resolve(),
-        step.done.reject,
-      );
-    }
-    page.batchAnswered = Promise.allSettled(setUp).then(() => {});
-    page.attached.resolve(page);
-    this.#held.placeWaiting();
-  }
-
-  #detached(sessionId: string): void {
-    for (const page of this.#pages.values()) {
-      if (page.sessionId !== sessionId) continue;
-      page.detach();
-      this.#pages.delete(page.targetId);
-      for (const listener of this.#closeListeners) listener(page);
-    }
-  }
-}
-
-/** The same failure, named after the operation the program sent. */
-function renamed(error: unknown, operation: string): unknown {
-  if (error instanceof ConnectionError && error.operation !== operation)
-    return new ConnectionError(operation, error.code, error.reason, { cause: error });
-  if (error instanceof PlatformError && error.operation !== operation)
-    return new PlatformError(operation, error.code, error.platformMessage, error.details);
-  return error;
 }

@@ -79,22 +79,27 @@ export class FirstDocumentHold {
 export type FrameOwner =
   { readonly kind: 'no-page' } | { readonly kind: 'page'; readonly hold: FirstDocumentHold | undefined };
 
+/** What the held requests ask of whoever decides whose a target is. */
+export interface FrameOwners {
+  /** Whose frame `frameId` is, as far as is known now. */
+  ownerOf(frameId: string): FrameOwner;
+  /** Whether a page the request may belong to is still to be attached. */
+  readonly awaitingPages: boolean;
+  /** Whether a document of frame `frameId`, no page of the app's, is to be refused. */
+  refusesDocument(frameId: string): Promise<boolean>;
+}
+
 /**
  * The requests the first documents' holds pause, each placed with its page: a first document waits
- * for its page's set-up, anything else goes on at once. One paused before its page was attached
- * waits for it.
+ * for its page's set-up, a document the owners refuse is refused, anything else goes on at once.
+ * One paused before its page was attached waits for it.
  */
 export class HeldRequests {
   readonly #unplaced: Protocol.Fetch.RequestPausedEvent[] = [];
 
   constructor(
     private readonly browser: DevToolsSession,
-    /** Whose frame `frameId` is: an app page's main frame (with its hold), or no page of the app's. */
-    private readonly ownerOf: (frameId: string) => FrameOwner,
-    /** Whether a page the request may belong to is still to be attached. */
-    private readonly awaitingPages: () => boolean,
-    /** Headless, a page that no page opened (a test's, a debugger's) is let go on its own. */
-    private readonly headless: boolean,
+    private readonly owners: FrameOwners,
   ) {
     browser.on('Fetch.requestPaused', (event) => this.#paused(event));
   }
@@ -105,9 +110,9 @@ export class HeldRequests {
   }
 
   #paused(event: Protocol.Fetch.RequestPausedEvent): void {
-    const owner = this.ownerOf(event.frameId);
+    const owner = this.owners.ownerOf(event.frameId);
     if (owner.kind === 'page' && owner.hold?.takes(event)) return;
-    if (owner.kind === 'no-page' && this.awaitingPages()) {
+    if (owner.kind === 'no-page' && this.owners.awaitingPages) {
       this.#unplaced.push(event);
       return;
     }
@@ -124,22 +129,9 @@ export class HeldRequests {
     });
   }
 
-  /**
-   * A document under the home address, while the first is held, of a frame that is no page of the
-   * app's: a frame inside the app's page goes on; the first document of a window the engine opened
-   * beside the app's is refused, as it would never be asked for on a phone (the router closes that
-   * window as it attaches). Headless, only a window that a page opened is the app's to refuse.
-   */
+  /** A document under the home address, while the first is held, of a frame that is no page of the app's. */
   async #placeDocument(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    let target: Protocol.Target.TargetInfo | undefined;
-    try {
-      ({ targetInfo: target } = await this.browser.send('Target.getTargetInfo', { targetId: event.frameId }));
-    } catch {} // No target of its own: a frame of a page.
-    const refused =
-      target?.type === 'page' &&
-      this.ownerOf(event.frameId).kind === 'no-page' &&
-      (!this.headless || target.openerId !== undefined);
-    if (!refused) return this.#continue(event);
+    if (!(await this.owners.refusesDocument(event.frameId))) return this.#continue(event);
     this.browser.sendMayFail('the window goes with its request', 'Fetch.failRequest', {
       requestId: event.requestId,
       errorReason: 'BlockedByClient',

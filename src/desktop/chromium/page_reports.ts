@@ -1,8 +1,16 @@
+import type { PageRequestHandler } from '../../webview/page_request_handler';
 import type { DevToolsSession } from '../devtools/devtools_session';
 import { openInSystem } from '../system_opener';
-import type { ChromiumPage } from './chromium_page';
 import { parsePageReport } from './page_script';
 import type { PageScriptNames } from './set_up_commands';
+
+/** The page the reports are for: its handler, and its full-screen state, which only it changes. */
+export interface ReportedPage {
+  readonly handler: PageRequestHandler | undefined;
+  readonly fullScreen: boolean;
+  enteredFullScreen(handler: PageRequestHandler): void;
+  leftFullScreen(): void;
+}
 
 /**
  * Hands what the page script reports in `target` (the page, or an iframe in it) to the page's
@@ -10,7 +18,7 @@ import type { PageScriptNames } from './set_up_commands';
  * only from the page's own document; the page's world reports the rest.
  */
 export function reportPageEvents(
-  page: ChromiumPage,
+  page: ReportedPage,
   target: DevToolsSession,
   isPage: boolean,
   names: PageScriptNames,

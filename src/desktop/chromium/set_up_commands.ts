@@ -1,6 +1,7 @@
 import type { DevToolsSession, Send } from '../devtools/devtools_session';
 import { fullScreenScriptSource, pageScriptSource } from './page_script';
 import { PHONE_LIMITS } from './phone_limits';
+import type { TargetState } from './target_state';
 
 /**
  * Every command the host writes while a target is held at its start, in the order written: the
@@ -64,13 +65,19 @@ export function handlerSetUp(target: DevToolsSession, names: PageScriptNames): P
 }
 
 /**
- * An out-of-process iframe: the target's part, and the handler's where one is attached (scripts for
- * new documents run in an iframe only while its Page domain is on); then it is let go.
+ * An out-of-process iframe: the target's part, the handler's where one is attached (scripts for
+ * new documents run in an iframe only while its Page domain is on), and what the program set on
+ * the page's targets; then it is let go.
  */
-export function frameSetUp(frame: DevToolsSession, names: PageScriptNames | undefined): Promise<unknown>[] {
+export function frameSetUp(
+  frame: DevToolsSession,
+  names: PageScriptNames | undefined,
+  state: TargetState,
+): Promise<unknown>[] {
   return [
     ...targetSetUp(frame),
     ...(names === undefined ? [] : [frame.send('Page.enable', undefined), ...handlerSetUp(frame, names)]),
+    ...state.add(frame),
     frame.send('Runtime.runIfWaitingForDebugger', undefined),
   ];
 }

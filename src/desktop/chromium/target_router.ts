@@ -1,37 +1,48 @@
 import type { Protocol } from 'devtools-protocol';
 import type { DevToolsSession } from '../devtools/devtools_session';
-import type { ChromiumPage } from './chromium_page';
+import type { FirstDocumentHold, FrameOwner, FrameOwners } from './first_document_hold';
 
-export interface TargetRouterOptions {
+/** A web view's page as the router sees it: waiting for its target, then the app's page there. */
+export interface RoutedPage {
+  /** Headless, the target the engine made for the page, once it has answered. */
+  readonly createdAs: string | undefined;
+  /** Headless, the page's first document's hold, when its first load rides on its creation. */
+  readonly hold: FirstDocumentHold | undefined;
+}
+
+export interface TargetRouterOptions<P extends RoutedPage> {
   readonly headless: boolean;
   /** A page of the app was attached, held at its start: it is now `page`'s. */
-  readonly claimed: (page: ChromiumPage, targetId: string, session: DevToolsSession) => void;
-  /** A target of the browser's went away. */
-  readonly detached: (sessionId: string) => void;
-  /** Whether `targetId` is a page of the app's already. */
-  readonly isAppPage: (targetId: string) => boolean;
+  readonly claimed: (page: P, targetId: string, session: DevToolsSession) => void;
+  /** The target of an app page went away. */
+  readonly detached: (page: P) => void;
   /** Whether the program has created any web view yet. */
   readonly hasViews: () => boolean;
 }
 
 /**
- * Every target the engine attaches, each held at its start, goes one way: the page a web view waits
- * for, the engine's own app window (in a window, before any view asks for it), a window the page
- * opened (closed), another window of the engine's (closed), or a page the app did not make
- * (headless: let go). The iframes of an app page are routed to that page.
+ * Whose a target is, decided here alone. Every target the engine attaches, each held at its start,
+ * goes one way: the page a web view waits for, the engine's own app window (in a window, before any
+ * view asks for it), a window the page opened (closed), another window of the engine's (closed), or
+ * a page the app did not make (headless: let go). The iframes of an app page are routed to that
+ * page; a held document is the app's, or a window's to refuse. In a window, the engine's DevTools
+ * are closed as they open.
  */
-export class TargetRouter {
+export class TargetRouter<P extends RoutedPage> implements FrameOwners {
   /** Pages whose target the engine has not attached yet, in the order they were made. */
-  readonly #waiting: ChromiumPage[] = [];
+  readonly #waiting: P[] = [];
+  /** The app's attached pages, by target (a page's target is its main frame). */
+  readonly #pages = new Map<string, { readonly page: P; readonly sessionId: string }>();
   /** In a window: the engine's app window, attached before any view asked for it. */
   #appWindow: { readonly targetId: string; readonly session: DevToolsSession } | undefined;
 
   constructor(
     private readonly browser: DevToolsSession,
-    private readonly options: TargetRouterOptions,
+    private readonly options: TargetRouterOptions<P>,
   ) {
     browser.on('Target.attachedToTarget', (event) => this.#attached(event));
-    browser.on('Target.detachedFromTarget', ({ sessionId }) => options.detached(sessionId));
+    browser.on('Target.detachedFromTarget', ({ sessionId }) => this.#detached(sessionId));
+    if (!options.headless) closeDevToolsWindows(browser);
   }
 
   /** Whether a page is still waiting for its target. */
@@ -39,8 +50,37 @@ export class TargetRouter {
     return this.#waiting.length > 0;
   }
 
+  /** The app's pages attached so far. */
+  get pages(): P[] {
+    return [...this.#pages.values()].map(({ page }) => page);
+  }
+
+  /** Whose frame `frameId` is: an app page's main frame, or no page of the app's as far as is known. */
+  ownerOf(frameId: string): FrameOwner {
+    const page = this.#pages.get(frameId)?.page;
+    return page === undefined ? { kind: 'no-page' } : { kind: 'page', hold: page.hold };
+  }
+
+  /**
+   * Whether a document of frame `frameId`, no page of the app's, is refused: the first document of
+   * a window the engine opened beside the app's, which a phone would never ask for (the window is
+   * closed as it attaches). A frame inside the app's page has no target of its own and goes on.
+   * Headless, only a window that a page opened is the app's to refuse.
+   */
+  async refusesDocument(frameId: string): Promise<boolean> {
+    let target: Protocol.Target.TargetInfo | undefined;
+    try {
+      ({ targetInfo: target } = await this.browser.send('Target.getTargetInfo', { targetId: frameId }));
+    } catch {} // No target of its own: a frame of a page.
+    return (
+      target?.type === 'page' &&
+      !this.#pages.has(frameId) &&
+      (!this.options.headless || target.openerId !== undefined)
+    );
+  }
+
   /** `page` waits for its target; in a window, the app window's, which may be attached already. */
-  wait(page: ChromiumPage): void {
+  wait(page: P): void {
     this.#waiting.push(page);
     const appWindow = this.#appWindow;
     if (this.options.headless || appWindow === undefined) return;
@@ -48,27 +88,17 @@ export class TargetRouter {
     this.#claim(page, appWindow.targetId, appWindow.session);
   }
 
-  /** `page` waits no more: its target will never come. */
-  giveUp(page: ChromiumPage, error: unknown): void {
+  /** Whether `page` waited, and waits no more: its target will never come. */
+  giveUp(page: P): boolean {
     const index = this.#waiting.indexOf(page);
-    if (index === -1) return;
+    if (index === -1) return false;
     this.#waiting.splice(index, 1);
-    page.attached.reject(error);
-  }
-
-  /** The out-of-process iframes attached below `parent`, each held at its start, and their going. */
-  watchFrames(
-    parent: DevToolsSession,
-    attached: (frame: DevToolsSession) => void,
-    detached: (sessionId: string) => void,
-  ): void {
-    parent.on('Target.attachedToTarget', ({ sessionId }) => attached(parent.session(sessionId)));
-    parent.on('Target.detachedFromTarget', ({ sessionId }) => detached(sessionId));
+    return true;
   }
 
   #attached({ sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent): void {
     const { targetId } = targetInfo;
-    if (targetInfo.type !== 'page' || this.options.isAppPage(targetId)) return;
+    if (targetInfo.type !== 'page' || this.#pages.has(targetId)) return;
     const session = this.browser.session(sessionId);
     if (targetInfo.openerId !== undefined) {
       closeWindow(this.browser, targetId, session);
@@ -99,10 +129,29 @@ export class TargetRouter {
     this.browser.sendMayFail(why, 'Target.detachFromTarget', { sessionId });
   }
 
-  #claim(page: ChromiumPage, targetId: string, session: DevToolsSession): void {
+  #claim(page: P, targetId: string, session: DevToolsSession): void {
     this.#waiting.splice(this.#waiting.indexOf(page), 1);
+    this.#pages.set(targetId, { page, sessionId: session.sessionId as string });
     this.options.claimed(page, targetId, session);
   }
+
+  #detached(sessionId: string): void {
+    for (const [targetId, attached] of this.#pages) {
+      if (attached.sessionId !== sessionId) continue;
+      this.#pages.delete(targetId);
+      this.options.detached(attached.page);
+    }
+  }
+}
+
+/** The out-of-process iframes attached below `parent`, each held at its start, and their going. */
+export function watchFrames(
+  parent: DevToolsSession,
+  attached: (frame: DevToolsSession) => void,
+  detached: (sessionId: string) => void,
+): void {
+  parent.on('Target.attachedToTarget', ({ sessionId }) => attached(parent.session(sessionId)));
+  parent.on('Target.detachedFromTarget', ({ sessionId }) => detached(sessionId));
 }
 
 /**
@@ -150,4 +199,25 @@ function closeWindow(browser: DevToolsSession, targetId: string, window: DevTool
       close();
     },
   );
+}
+
+/**
+ * In a window, the engine's DevTools are closed as soon as they open. Their keys are kept from the
+ * user in the page, but an engine dialog (the page's alert, confirm or prompt) takes the keyboard
+ * from the page, and F12 then reaches the engine: a phone's web view has no DevTools to open. Their
+ * window is a target of the engine's own, which the engine lets the host close; the pipe the host
+ * drives the engine through is no such window and stays. (The engine's "devtools.availability"
+ * preference would shut that pipe too; the task manager, Shift+Esc, has no target to close.)
+ */
+function closeDevToolsWindows(browser: DevToolsSession): void {
+  browser.on('Target.targetCreated', ({ targetInfo }) => {
+    if (!targetInfo.url.startsWith('devtools://')) return;
+    browser.sendMayFail('the window went away by itself', 'Target.closeTarget', {
+      targetId: targetInfo.targetId,
+    });
+  });
+  // With the engine's own filter: a filter of ours would become that of Target.getTargets too.
+  browser.sendMayFail('an engine gone at start reports itself', 'Target.setDiscoverTargets', {
+    discover: true,
+  });
 }
