@@ -2,6 +2,7 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 import { generate } from 'selfsigned';
 import { type DemoResponse, type DemoServer, startDemoServer } from '../demo/demo_server';
 import type { ChromiumPage, ChromiumWebView } from '../src/desktop/chromium/chromium_web_view';
@@ -39,6 +40,33 @@ export async function startTestSite(
     ...(delays ? { delays } : {}),
   });
   return { site, cert };
+}
+
+/**
+ * The test site of one test file: started before the file's tests and closed after them. Its
+ * `site` and `cert` may be read from the first `before` hook on.
+ */
+export function useTestSite(pages?: Record<string, string | DemoResponse>): {
+  readonly site: DemoServer;
+  readonly cert: TestCertificate;
+} {
+  let started: { site: DemoServer; cert: TestCertificate } | undefined;
+  before(async () => {
+    started = await startTestSite(pages);
+  });
+  after(() => started?.site.close());
+  const get = () => {
+    if (started === undefined) throw new Error('the test site is read before its file has started it');
+    return started;
+  };
+  return {
+    get site() {
+      return get().site;
+    },
+    get cert() {
+      return get().cert;
+    },
+  };
 }
 
 /** Engine switches that point the production home address at the test site and trust its certificate. */

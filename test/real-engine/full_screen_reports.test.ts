@@ -1,27 +1,15 @@
 // Full screen as the host hears of it, in real Chromium: only the engine's own changes count.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import type { DemoServer } from '../../demo/demo_server';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import { FullScreenPage } from '../../src/webview/full_screen_page';
-import {
-  type RunningApp,
-  startApp,
-  startTestSite,
-  type TestCertificate,
-  waitFor,
-} from '../../testing/real_engine';
+import { type RunningApp, startApp, useTestSite, waitFor } from '../../testing/real_engine';
 
-let site: DemoServer;
-let cert: TestCertificate;
 let app: RunningApp;
 
-before(async () => {
-  ({ site, cert } = await startTestSite());
-});
-after(() => site.close());
+const testSite = useTestSite();
 // An app of its own for each test: a forgery that got through leaves the app's state behind.
 beforeEach(async () => {
-  app = await startApp(site, cert);
+  app = await startApp(testSite.site, testSite.cert);
 });
 afterEach(() => app.close());
 

@@ -4,23 +4,15 @@ import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
-import type { DemoServer } from '../../demo/demo_server';
 import {
   FILE_CHOOSER_ANSWER,
   type RunningApp,
   startApp,
-  startTestSite,
-  type TestCertificate,
   tempProfile,
+  useTestSite,
 } from '../../testing/real_engine';
 
-let site: DemoServer;
-let cert: TestCertificate;
-
-before(async () => {
-  ({ site, cert } = await startTestSite());
-});
-after(() => site.close());
+const testSite = useTestSite();
 
 describe('a headless app', () => {
   let app: RunningApp;
@@ -31,7 +23,7 @@ describe('a headless app', () => {
 
   before(async () => {
     process.env.HOME = home;
-    app = await startApp(site, cert);
+    app = await startApp(testSite.site, testSite.cert);
   });
   after(async () => {
     await app.close();
@@ -152,7 +144,7 @@ describe('refused permissions', () => {
 
   test('are refused at once and asked again after a restart: nothing is stored in the profile', async () => {
     const profile = tempProfile();
-    const first = await startApp(site, cert, profile);
+    const first = await startApp(testSite.site, testSite.cert, profile);
     try {
       // Each as a prompt the user dismissed answers: nothing granted, nothing decided.
       const answers = await first.evaluate<Record<string, string>>(REQUESTS, { userGesture: true });
@@ -175,7 +167,7 @@ describe('refused permissions', () => {
       (kind) => Object.keys(exceptions[kind] ?? {}).length > 0 && !/engagement/.test(kind),
     );
     assert.deepEqual(stored, []);
-    const second = await startApp(site, cert, profile);
+    const second = await startApp(testSite.site, testSite.cert, profile);
     try {
       assert.deepEqual(await second.evaluate(STATES), Array(7).fill('prompt'));
     } finally {

@@ -1,7 +1,6 @@
 // The app on the desktop host over real Chromium: what a page can see.
 import assert from 'node:assert/strict';
 import { after, before, describe, mock, test } from 'node:test';
-import type { DemoServer } from '../../demo/demo_server';
 import { ConnectionError, type ConnectionLossCode } from '../../src/errors';
 import { embeddedView } from '../../src/ui/element_tree';
 import { FullScreenPage } from '../../src/webview/full_screen_page';
@@ -11,21 +10,14 @@ import {
   listeningTcpPorts,
   type RunningApp,
   startApp,
-  startTestSite,
-  type TestCertificate,
   tempProfile,
+  useTestSite,
   waitFor,
 } from '../../testing/real_engine';
 
 const WIDE_PAGE = '<!doctype html><meta name="viewport" content="width=1200"><p>wide</p>';
 
-let site: DemoServer;
-let cert: TestCertificate;
-
-before(async () => {
-  ({ site, cert } = await startTestSite({ '/wide': WIDE_PAGE }));
-});
-after(() => site.close());
+const testSite = useTestSite({ '/wide': WIDE_PAGE });
 
 describe('a running app', () => {
   let app: RunningApp;
@@ -33,12 +25,13 @@ describe('a running app', () => {
   const geolocation = mock.method(PageRequestHandler.prototype, 'onGeolocationPermissionsShowPrompt');
 
   before(async () => {
-    app = await startApp(site, cert);
+    app = await startApp(testSite.site, testSite.cert);
   });
   after(() => app.close());
 
   test('the home GET carries no header beyond what the bare engine sends for the same URL', async () => {
-    const homeGets = () => site.requests.filter((request) => request.method === 'GET' && request.url === '/');
+    const homeGets = () =>
+      testSite.site.requests.filter((request) => request.method === 'GET' && request.url === '/');
     assert.equal(homeGets().length, 1);
     const { targetId } = await app.engine.pipe.send('Target.createTarget', {
       url: 'https://kivotandrel.com',
@@ -110,7 +103,7 @@ describe('a running app', () => {
 describe('full screen', () => {
   let app: RunningApp;
   before(async () => {
-    app = await startApp(site, cert);
+    app = await startApp(testSite.site, testSite.cert);
   });
   after(() => app.close());
 
@@ -145,9 +138,9 @@ describe('full screen', () => {
 describe('the engine', () => {
   test('storage survives a restart with the same profile', async () => {
     const profile = tempProfile();
-    const first = await startApp(site, cert, profile);
+    const first = await startApp(testSite.site, testSite.cert, profile);
     await first.close();
-    const second = await startApp(site, cert, profile);
+    const second = await startApp(testSite.site, testSite.cert, profile);
     try {
       assert.equal(await second.evaluate('localStorage.getItem("kivo-demo-visits")'), '2');
     } finally {
@@ -156,7 +149,7 @@ describe('the engine', () => {
   });
 
   test('listens on no TCP port', async () => {
-    const app = await startApp(site, cert);
+    const app = await startApp(testSite.site, testSite.cert);
     try {
       assert.deepEqual(listeningTcpPorts(app.engine.pid as number), []);
     } finally {
@@ -165,7 +158,7 @@ describe('the engine', () => {
   });
 
   test('a crashed page and a killed engine reject pending operations with connection errors', async () => {
-    const app = await startApp(site, cert);
+    const app = await startApp(testSite.site, testSite.cert);
     const { pipe } = app.engine;
     const never = { expression: 'new Promise(() => {})', awaitPromise: true } as const;
     const lost = (operation: string, code: ConnectionLossCode) => (error: unknown) =>

@@ -1,0 +1,284 @@
+// The desktop backend's start-up against a scripted engine on the far side of a real DevTools pipe:
+// what the host writes, in what order, and what it waits for before the first document may load.
+import assert from 'node:assert/strict';
+import { PassThrough } from 'node:stream';
+import { describe, test } from 'node:test';
+import { type ChromiumPage, ChromiumWebView } from '../../../src/desktop/chromium/chromium_web_view';
+import { DevToolsPipe } from '../../../src/desktop/devtools/devtools_pipe';
+import { WINDOW_SIZE } from '../../../src/desktop/engine/engine_switches';
+import { webViewBackendSlot } from '../../../src/webview/backend_slot';
+import { WebViewRef } from '../../../src/webview/native_web_view';
+import { WebViewBackend } from '../../../src/webview/web_view_backend';
+import { launchHeadless, settle } from '../../../testing/headless_app';
+
+interface Written {
+  readonly id: number;
+  readonly method: string;
+  readonly params: Record<string, unknown>;
+  readonly sessionId?: string;
+}
+
+/** The engine's end of the pipe: what the host wrote, and a way to answer and to send events. */
+function scriptedEngine() {
+  const toEngine = new PassThrough();
+  const fromEngine = new PassThrough();
+  const written: Written[] = [];
+  let partial = '';
+  toEngine.setEncoding('utf8').on('data', (text: string) => {
+    const parts = (partial + text).split('\0');
+    partial = parts.pop() ?? '';
+    for (const part of parts) written.push(JSON.parse(part) as Written);
+  });
+  const write = (message: object) => fromEngine.write(`${JSON.stringify(message)}\0`);
+  const answered = new Set<number>();
+  let taken = 0;
+  const answer = (message: Written, result: object = {}) => {
+    answered.add(message.id);
+    write({ id: message.id, result, sessionId: message.sessionId });
+  };
+  return {
+    pipe: new DevToolsPipe(toEngine, fromEngine),
+    /** The messages written since the last call, as `method@session` (browser: no suffix). */
+    async take(): Promise<string[]> {
+      await settle();
+      const fresh = written.slice(taken);
+      taken = written.length;
+      return fresh.map(({ method, sessionId }) =>
+        sessionId === undefined ? method : `${method}@${sessionId}`,
+      );
+    },
+    find: (method: string, sessionId?: string) =>
+      written.filter((message) => message.method === method && message.sessionId === sessionId),
+    answer,
+    /** Answers every command not answered yet, but those `except` picks. */
+    answerAll(except: (message: Written) => boolean = () => false) {
+      for (const message of written) if (!answered.has(message.id) && !except(message)) answer(message);
+    },
+    event: (method: string, params: object, sessionId?: string) => write({ method, params, sessionId }),
+  };
+}
+
+const attached = (targetId: string, sessionId: string, openerId?: string) => ({
+  sessionId,
+  targetInfo: {
+    targetId,
+    type: 'page',
+    title: '',
+    url: '',
+    attached: true,
+    canAccessOpener: false,
+    openerId,
+  },
+  waitingForDebugger: true,
+});
+
+describe('start-up over the pipe', () => {
+  test('one batch each for the browser and the page; the first document is let go only once the set-up is answered', async () => {
+    const engine = scriptedEngine();
+    const native = new ChromiumWebView(engine.pipe, {
+      headless: true,
+      viewSize: { width: 412, height: 915 },
+    });
+    launchHeadless({
+      backendName: 'test',
+      register: () => webViewBackendSlot.register(new WebViewBackend('test', native)),
+    });
+
+    // Written at once, before any answer: nothing waits on the engine yet.
+    assert.deepEqual(await engine.take(), [
+      'Target.setAutoAttach',
+      ...Array<string>(10).fill('Browser.setPermission'),
+      'Browser.setDownloadBehavior',
+      'Fetch.enable',
+      'Target.createTarget',
+    ]);
+    const [browserAttach] = engine.find('Target.setAutoAttach');
+    assert.deepEqual(browserAttach?.params, {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page' }],
+    });
+    assert.deepEqual(engine.find('Fetch.enable')[0]?.params, {
+      patterns: [{ urlPattern: 'https://kivotandrel.com/*', requestStage: 'Request' }],
+    });
+    assert.deepEqual(engine.find('Target.createTarget')[0]?.params, { url: 'https://kivotandrel.com' });
+
+    // The page is attached before createTarget is answered; a popup opened meanwhile is not it.
+    // The held request may even be reported before the page it belongs to.
+    engine.event('Fetch.requestPaused', {
+      requestId: 'first',
+      frameId: 'HOME',
+      resourceType: 'Document',
+      request: { url: 'https://kivotandrel.com/', method: 'GET', headers: {} },
+    });
+    engine.event('Target.attachedToTarget', attached('POPUP', 'popup-session', 'HOME'));
+    engine.event('Target.attachedToTarget', attached('HOME', 'S'));
+    assert.deepEqual(await engine.take(), [
+      'Emulation.setScriptExecutionDisabled@popup-session',
+      'Fetch.enable@popup-session',
+      'Page.enable@S',
+      'Target.setAutoAttach@S',
+      'Page.setInterceptFileChooserDialog@S',
+      'Emulation.setDeviceMetricsOverride@S',
+      'Runtime.enable@S',
+      'Runtime.addBinding@S',
+      'Runtime.addBinding@S',
+      'Page.addScriptToEvaluateOnNewDocument@S',
+      'Page.addScriptToEvaluateOnNewDocument@S',
+      'Emulation.setScriptExecutionDisabled@S',
+      'Runtime.runIfWaitingForDebugger@S',
+    ]);
+    assert.deepEqual(engine.find('Emulation.setDeviceMetricsOverride', 'S')[0]?.params, {
+      width: 412,
+      height: 915,
+      deviceScaleFactor: 0,
+      mobile: false,
+    });
+
+    // With one answer of the set-up still out, the held request stays held. The popup is let go
+    // only once its own requests are held, and closed only once its document's request is refused.
+    const script = engine.find('Page.addScriptToEvaluateOnNewDocument', 'S')[0];
+    engine.answerAll((message) => message === script);
+    assert.deepEqual(await engine.take(), ['Runtime.runIfWaitingForDebugger@popup-session']);
+    engine.event(
+      'Fetch.requestPaused',
+      {
+        requestId: 'popup-document',
+        frameId: 'POPUP',
+        resourceType: 'Document',
+        request: { url: 'https://kivotandrel.com/popup', method: 'GET', headers: {} },
+      },
+      'popup-session',
+    );
+    assert.deepEqual(await engine.take(), ['Fetch.failRequest@popup-session']);
+    assert.deepEqual(engine.find('Fetch.failRequest', 'popup-session')[0]?.params, {
+      requestId: 'popup-document',
+      errorReason: 'BlockedByClient',
+    });
+    engine.answerAll((message) => message === script);
+    assert.deepEqual(await engine.take(), ['Target.closeTarget']);
+    assert.deepEqual(engine.find('Target.closeTarget')[0]?.params, { targetId: 'POPUP' });
+    assert.ok(script);
+    engine.answer(script, { identifier: '1' });
+    assert.deepEqual(await engine.take(), ['Fetch.continueRequest', 'Fetch.disable']);
+    assert.deepEqual(engine.find('Fetch.continueRequest')[0]?.params, { requestId: 'first' });
+    // From then on no request of the engine's waits for the host.
+    engine.answerAll();
+    assert.deepEqual(await engine.take(), [], 'no navigation of its own');
+  });
+
+  test('JavaScript turned off reaches each out-of-process iframe before it runs, and a later change each iframe there is', async () => {
+    const engine = scriptedEngine();
+    const native = new ChromiumWebView(engine.pipe, { headless: true, viewSize: WINDOW_SIZE });
+    const view = new WebViewRef();
+    const operations = [native.createView(view), native.setJavaScriptEnabled(view, false)];
+    await engine.take();
+    engine.event('Target.attachedToTarget', attached('HOME', 'S'));
+    await engine.take();
+    engine.answerAll();
+    await Promise.all(operations);
+    const frame = {
+      ...attached('FRAME', 'F'),
+      targetInfo: { ...attached('FRAME', 'F').targetInfo, type: 'iframe' },
+    };
+    engine.event('Target.attachedToTarget', frame, 'S');
+    assert.deepEqual((await engine.take()).slice(-2), [
+      'Emulation.setScriptExecutionDisabled@F',
+      'Runtime.runIfWaitingForDebugger@F',
+    ]);
+    assert.deepEqual(engine.find('Emulation.setScriptExecutionDisabled', 'F')[0]?.params, { value: true });
+    engine.answerAll();
+    const enabled = native.setJavaScriptEnabled(view, true);
+    assert.deepEqual((await engine.take()).sort(), [
+      'Emulation.setScriptExecutionDisabled@F',
+      'Emulation.setScriptExecutionDisabled@S',
+    ]);
+    engine.answerAll();
+    await enabled;
+    assert.deepEqual(
+      engine.find('Emulation.setScriptExecutionDisabled', 'F').map((message) => message.params),
+      [{ value: true }, { value: false }],
+    );
+  });
+
+  test('headless, a page the app did not make is let go once, and a session attached to it on purpose is left to its attacher', async () => {
+    const engine = scriptedEngine();
+    new ChromiumWebView(engine.pipe, { headless: true, viewSize: { width: 412, height: 915 } });
+    await engine.take();
+    engine.event('Target.attachedToTarget', attached('OTHER', 'held'));
+    engine.event('Target.attachedToTarget', { ...attached('OTHER', 'mine'), waitingForDebugger: false });
+    assert.deepEqual(await engine.take(), [
+      'Runtime.runIfWaitingForDebugger@held',
+      'Target.detachFromTarget',
+    ]);
+    assert.deepEqual(engine.find('Target.detachFromTarget')[0]?.params, { sessionId: 'held' });
+  });
+
+  test('in a window, the start page’s late load is not the home page’s: loads count once the home document is in', async () => {
+    const engine = scriptedEngine();
+    const native = new ChromiumWebView(engine.pipe, { headless: false });
+    const loads: ChromiumPage[] = [];
+    native.onLoad((page) => loads.push(page));
+    const view = new WebViewRef();
+    const created = native.createView(view);
+    const loaded = native.loadUrl(view, 'https://kivotandrel.com', new Map());
+    await engine.take();
+    engine.answerAll();
+    engine.event('Target.attachedToTarget', attached('APP', 'W'));
+    // Every answer of the set-up, for as many rounds as it takes, brings the navigation.
+    for (let round = 0; round < 5 && engine.find('Page.navigate', 'W').length === 0; round++) {
+      await engine.take();
+      engine.answerAll((message) => message.method === 'Page.navigate');
+      await settle();
+    }
+    const [navigate] = engine.find('Page.navigate', 'W');
+    assert.ok(navigate);
+    engine.answer(navigate, { frameId: 'APP', loaderId: 'HOME' });
+    await Promise.all([created, loaded]);
+    // Answered before the window's start page has loaded: its load is the engine's, not the app's.
+    engine.event('Page.loadEventFired', { timestamp: 1 }, 'W');
+    await settle();
+    assert.equal(loads.length, 0);
+    engine.event(
+      'Page.frameNavigated',
+      { frame: { id: 'APP', loaderId: 'HOME', url: 'https://kivotandrel.com/' } },
+      'W',
+    );
+    engine.event('Page.loadEventFired', { timestamp: 2 }, 'W');
+    await settle();
+    assert.equal(loads.length, 1);
+  });
+
+  test('a crashed page is brought back to the first address loaded, as on Android, not to a later one', async () => {
+    const engine = scriptedEngine();
+    const native = new ChromiumWebView(engine.pipe, { headless: true, viewSize: WINDOW_SIZE });
+    const view = new WebViewRef();
+    const created = native.createView(view);
+    const first = native.loadUrl(view, 'https://kivotandrel.com', new Map());
+    await engine.take();
+    engine.event('Target.attachedToTarget', attached('HOME', 'S'));
+    engine.event('Fetch.requestPaused', {
+      requestId: 'first',
+      frameId: 'HOME',
+      resourceType: 'Document',
+      request: { url: 'https://kivotandrel.com/', method: 'GET', headers: {} },
+    });
+    await engine.take();
+    engine.answerAll();
+    assert.deepEqual(await engine.take(), ['Fetch.continueRequest', 'Fetch.disable']);
+    engine.answerAll();
+    await Promise.all([created, first]);
+    const later = native.loadUrl(view, 'https://kivotandrel.com/elsewhere', new Map());
+    assert.deepEqual(await engine.take(), ['Page.navigate@S']);
+    engine.answerAll();
+    await later;
+
+    engine.event('Inspector.targetCrashed', {}, 'S');
+    assert.deepEqual(await engine.take(), ['Page.navigate@S']);
+    assert.deepEqual(
+      engine.find('Page.navigate', 'S').map((message) => message.params.url),
+      ['https://kivotandrel.com/elsewhere', 'https://kivotandrel.com'],
+    );
+  });
+});
