@@ -39,10 +39,14 @@ export async function startVirtualDisplay({ windowManager = false } = {}): Promi
           new Error(`A window manager needs Openbox (Debian: apt-get install openbox): ${error.message}`),
         ),
       );
+      manager?.once('exit', (code, signal) =>
+        reject(new Error(`Openbox ended (${signal ?? `code ${code}`}) before it was up.`)),
+      );
     });
     started.catch(() => {});
-    // Ready once it names itself on the root window as the running window manager.
-    const deadline = Date.now() + 10_000;
+    // Ready once it names itself on the root window as the running window manager. A loaded machine
+    // may take well over 10 s; one that ends says so at once.
+    const deadline = Date.now() + 120_000;
     for (;;) {
       await Promise.race([started, new Promise((resolve) => setTimeout(resolve, 50))]).catch((error) => {
         stop();

@@ -1,5 +1,5 @@
-// The acceptance suite's hand waits for its window manager as long as it takes to come up, and
-// says at once when it ends instead.
+// The acceptance suite's hand, and the window tests' display, wait for their window manager as long
+// as it takes to come up, and say at once when it ends instead.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { test } from 'node:test';
 import { XHand } from '../../acceptance/desktop';
+import { startVirtualDisplay } from '../../testing/virtual_display';
 
 const openbox = execFileSync('sh', ['-c', 'command -v openbox'], { encoding: 'utf8' }).trim();
 const work = mkdtempSync(join(tmpdir(), 'kivo-window-manager-'));
@@ -36,4 +37,12 @@ test('a window manager slow to come up, as on a loaded machine, is waited for; o
   } finally {
     ending.stop();
   }
+});
+
+test("the window tests' display waits for a slow window manager too, and names one that ends", async () => {
+  openboxThat(`sleep 11; exec '${openbox}' "$@"`);
+  (await startVirtualDisplay({ windowManager: true })).stop();
+
+  openboxThat('exit 3');
+  await assert.rejects(startVirtualDisplay({ windowManager: true }), { message: /Openbox ended \(code 3\)/ });
 });
