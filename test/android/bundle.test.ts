@@ -1,6 +1,6 @@
 // What can be proven of the Android app without an Android SDK: the production bundle builds and
 // keeps its log lines, and the runtime's binding generator finds the client subclasses with exactly
-// their overrides. The app resources and the manifest are checked in android_resources.test.ts.
+// their overrides. The app resources and the manifest are checked in resources.test.ts.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';

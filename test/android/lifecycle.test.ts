@@ -1,5 +1,5 @@
 // The Android app through its activity's life: the real binding, registration and backend, over a
-// fake of the few core classes they use (test/support/fake_core.ts) and fake android classes.
+// fake of the few core classes they use (test/android/support/fake_core.ts) and fake android classes.
 import assert from 'node:assert/strict';
 import { beforeEach, describe, mock, test } from 'node:test';
 import { launch } from '../../src/app/main';
