@@ -16,10 +16,12 @@ import { WebViewBackend } from '../../src/webview/web_view_backend';
 import type { WebViewController } from '../../src/webview/web_view_controller';
 import { launchHeadless } from '../../testing/headless_app';
 import {
+  startApp,
   startTestSite,
   type TestCertificate,
   tempProfile,
   testSiteArgs,
+  useTestSite,
   waitFor,
 } from '../../testing/real_engine';
 import { startVirtualDisplay } from '../../testing/virtual_display';
@@ -265,5 +267,47 @@ describe('the first document in real Chromium', () => {
     }
     await app.exited;
     assert.deepEqual(site.requests, []);
+  });
+});
+
+describe('a home page its service worker serves', () => {
+  // The worker answers every navigation itself, so from the second start on the engine never asks the
+  // network for the first document and there is no request to hold.
+  const WORKER_PAGES = {
+    '/': `<!doctype html><title>network</title><script>navigator.serviceWorker.register('/worker.js')</script>`,
+    '/worker.js': {
+      headers: { 'content-type': 'text/javascript' },
+      body: `addEventListener('install', () => skipWaiting());
+        addEventListener('activate', (event) => event.waitUntil(clients.claim()));
+        addEventListener('fetch', (event) => {
+          if (event.request.mode === 'navigate')
+            event.respondWith(new Response('<!doctype html><title>worker</title>', { headers: { 'content-type': 'text/html' } }));
+        });`,
+    },
+  };
+  const testSite = useTestSite(WORKER_PAGES);
+
+  test('lets the engine hold nothing once it has loaded: no request of the page waits for the host', async () => {
+    const profile = tempProfile();
+    const first = await startApp(testSite.site, testSite.cert, profile);
+    await waitFor('the worker to control the page', () =>
+      first.evaluate<boolean>(
+        'navigator.serviceWorker.ready.then(() => navigator.serviceWorker.controller !== null)',
+      ),
+    );
+    await first.close();
+
+    const second = await startApp(testSite.site, testSite.cert, profile);
+    try {
+      assert.equal(await second.evaluate('document.title'), 'worker');
+      const paused: string[] = [];
+      second.engine.pipe.on('Fetch.requestPaused', (event) => paused.push(event.request.url));
+      await second.evaluate(
+        `(async () => { for (let i = 0; i < 3; i++) await fetch('/after-load?' + i); })()`,
+      );
+      assert.deepEqual(paused, []);
+    } finally {
+      await second.close();
+    }
   });
 });

@@ -16,6 +16,8 @@ export class FirstDocumentHold {
   #written: Promise<unknown> | undefined;
   /** The held request, once the engine has paused it; settled at most once. */
   readonly #request = new Deferred<Protocol.Fetch.RequestPausedEvent>();
+  /** Settled when the page has its first document without a request to hold (a service worker's). */
+  readonly #unrequested = new Deferred<undefined>();
   #released = false;
 
   private constructor(
@@ -51,6 +53,14 @@ export class FirstDocumentHold {
     return true;
   }
 
+  /**
+   * The page's main frame has a document that no held request brought: a service worker (or the
+   * cache) answered the navigation, and nothing will be paused. The hold then only lets go of itself.
+   */
+  documentCame(): void {
+    if (!this.#released) this.#unrequested.resolve(undefined);
+  }
+
   /** The engine went away: the held load can never be let go. */
   fail(reason: string): void {
     this.#request.reject(new ConnectionError('loadUrl', 'pipe-closed', reason));
@@ -65,11 +75,13 @@ export class FirstDocumentHold {
     await this.#written;
     // Asked for only now: the batch is written after the operations in it have started.
     await batchAnswered();
-    const request = await this.#request.promise;
+    const request = await Promise.race([this.#request.promise, this.#unrequested.promise]);
     this.#released = true;
     markTimeline('released');
     await Promise.all([
-      browser.send('Fetch.continueRequest', { requestId: request.requestId }, 'loadUrl'),
+      ...(request === undefined
+        ? []
+        : [browser.send('Fetch.continueRequest', { requestId: request.requestId }, 'loadUrl')]),
       browser.send('Fetch.disable', undefined, 'loadUrl'),
     ]);
   }
