@@ -3,9 +3,11 @@
 // exactly as the Node entry would, the host's options from its table, and every name the launcher
 // shares with Node from the module that owns it, so that the two cannot drift apart.
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { DEBUG_VARIABLE } from '../src/desktop/debug_topics';
 import { ENGINE_NAMES, ENGINE_VARIABLE } from '../src/desktop/engine/engine_names.mjs';
 import {
+  NO_OPENERS_FOLDER,
   PREFERENCES_FILE,
   PREFERENCES_FOLDER,
   PREFERENCES_STAMP,
@@ -45,7 +47,9 @@ function execEngineFunction(): string {
       if (!args.some((arg) => arg.includes(PROFILE)))
         throw new Error('engineArgs no longer names the profile directory: the launcher cannot place it.');
       const words = args.map((arg) => shWord(arg, { text: PROFILE, variable: '4' }));
-      return `    ${Number(headless)}${Number(root)}) exec setsid "$1" ${words.join(' ')} ;;`;
+      // The engine's environment as engineEnv makes it: the profile's do-nothing openers first on PATH.
+      const noOpeners = shWord(join(PROFILE, NO_OPENERS_FOLDER), { text: PROFILE, variable: '4' });
+      return `    ${Number(headless)}${Number(root)}) PATH=${noOpeners}:"$PATH" exec setsid "$1" ${words.join(' ')} ;;`;
     }),
   );
   return ['kivo_exec_engine() {', '  case $2$3 in', ...cases, '  esac', '}'].join('\n');

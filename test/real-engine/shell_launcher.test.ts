@@ -26,7 +26,12 @@ import {
   PREFERENCES_FILE,
   PREFERENCES_STAMP,
 } from '../../src/desktop/engine/engine_preferences';
-import { currentUserIsRoot, engineArgs, WINDOW_SIZE } from '../../src/desktop/engine/engine_switches';
+import {
+  currentUserIsRoot,
+  engineArgs,
+  engineEnv,
+  WINDOW_SIZE,
+} from '../../src/desktop/engine/engine_switches';
 import {
   LAUNCHED_ENGINE_VARIABLE,
   LaunchedEngineError,
@@ -94,10 +99,10 @@ before(async () => {
     { encoding: 'utf8', env: { ...process.env, KIVO_HOME_ADDRESS: site.origin } },
   );
   assert.equal(built.status, 0, built.stderr);
-  // Records where its fd 3 leads and its switches, then quits as an engine does when told to.
+  // Records where its fd 3 leads, its switches and its PATH, then quits as an engine does when told to.
   writeFileSync(
     fakeEngine,
-    `#!/bin/sh\n{ readlink /proc/$$/fd/3; printf '\\0'; printf '%s\\0' "$@"; } > '${engineLog}'\n`,
+    `#!/bin/sh\n{ readlink /proc/$$/fd/3; printf '\\0'; printf '%s\\0' "$@"; } > '${engineLog}'\nprintf '%s' "$PATH" > '${engineLog}.path'\n`,
   );
   chmodSync(fakeEngine, 0o755);
 });
@@ -152,6 +157,11 @@ describe('the shell launcher', () => {
       const run = runLauncher(args, env);
       await run.exit;
       assert.deepEqual(engineSaw(), { args: want, fromLauncher: true }, run.stderr());
+      // The engine's environment is engineEnv's, as on the Node entry's path.
+      const profileDir = want
+        .find((arg) => arg.startsWith('--user-data-dir='))
+        ?.slice('--user-data-dir='.length);
+      assert.equal(readFileSync(`${engineLog}.path`, 'utf8'), engineEnv(profileDir ?? '', process.env).PATH);
       noFifoLeft(run);
     });
   }

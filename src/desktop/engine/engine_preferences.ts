@@ -94,6 +94,15 @@ export const PREFERENCES_STAMP = 'kivo-preferences';
  */
 export const NO_MODELS_MANIFEST = 'kivo-no-models.json';
 
+/**
+ * A folder of the profile's, first on the engine's PATH, whose `xdg-open` and `xdg-email` do
+ * nothing: the engine launches a `mailto:` address by itself, without a tap and without asking, and
+ * a phone's web view hands nothing to the system that the app does not. A tapped link still goes
+ * to the system, from the host, which runs the desktop's own opener.
+ */
+export const NO_OPENERS_FOLDER = 'kivo-no-openers';
+const ENGINE_OPENERS: readonly string[] = ['xdg-open', 'xdg-email'];
+
 type Json = Record<string, unknown>;
 
 function isObject(value: unknown): value is Json {
@@ -177,13 +186,16 @@ function writePreferences(profileDir: string, dir: string): void {
   replaceFile(localState, JSON.stringify(setAll(readJson(localState), ENGINE_LOCAL_STATE)));
   for (const name of VISIT_RECORDS) rmSync(join(dir, name), { recursive: true, force: true });
   replaceFile(join(profileDir, NO_MODELS_MANIFEST), '{}');
+  const noOpeners = join(profileDir, NO_OPENERS_FOLDER);
+  mkdirSync(noOpeners, { recursive: true, mode: 0o700 });
+  for (const name of ENGINE_OPENERS) replaceFile(join(noOpeners, name), '#!/bin/sh\nexit 0\n', 0o700);
   replaceFile(join(profileDir, PREFERENCES_STAMP), '');
 }
 
 /** Puts `text` in place of `file` whole, through a new file of its own: never through a link. */
-function replaceFile(file: string, text: string): void {
+function replaceFile(file: string, text: string, mode = 0o600): void {
   const temporary = `${file}.kivo-new`;
   rmSync(temporary, { force: true });
-  writeFileSync(temporary, text, { mode: 0o600, flag: 'wx' });
+  writeFileSync(temporary, text, { mode, flag: 'wx' });
   renameSync(temporary, file);
 }

@@ -4,7 +4,13 @@ import type { Readable, Writable } from 'node:stream';
 import { DevToolsPipe, type DevToolsPipeOptions } from '../devtools/devtools_pipe';
 import { DevToolsSession } from '../devtools/devtools_session';
 import { markTimeline } from '../startup_timeline';
-import { currentUserIsRoot, ENGINE_PIPE_FDS, type EngineLaunchOptions, engineArgs } from './engine_switches';
+import {
+  currentUserIsRoot,
+  ENGINE_PIPE_FDS,
+  type EngineLaunchOptions,
+  engineArgs,
+  engineEnv,
+} from './engine_switches';
 import { type LaunchedEngine, launchedEngineExit, signalLaunchedEngine } from './launched_engine';
 
 export interface EngineExit {
@@ -96,6 +102,7 @@ export class EngineProcess {
   static launch(options: EngineLaunchOptions, pipeOptions?: DevToolsPipeOptions): EngineProcess {
     markTimeline('spawn');
     const child = spawn(options.executable, engineArgs(options, currentUserIsRoot()), {
+      env: engineEnv(options.profileDir),
       // stderr, and the pipe's two ends (ENGINE_PIPE_FDS).
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       // A session and process group of its own: a signal to the app's group (a logout, the

@@ -1,5 +1,5 @@
-import { join } from 'node:path';
-import { NO_MODELS_MANIFEST } from './engine_preferences';
+import { delimiter, join } from 'node:path';
+import { NO_MODELS_MANIFEST, NO_OPENERS_FOLDER } from './engine_preferences';
 
 /** A phone-sized window, in CSS pixels: the window's size, and the view's headless. */
 export const WINDOW_SIZE = { width: 412, height: 915 } as const;
@@ -73,4 +73,11 @@ export function engineArgs(options: EngineLaunchOptions, runsAsRoot: boolean): s
 /** Whether this process runs as root, where the engine's sandbox cannot start. */
 export function currentUserIsRoot(): boolean {
   return process.getuid?.() === 0;
+}
+
+/** The engine's environment: the host's, with the profile's do-nothing openers first on PATH. */
+export function engineEnv(profileDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const path = env.PATH;
+  const first = join(profileDir, NO_OPENERS_FOLDER);
+  return { ...env, PATH: path === undefined || path === '' ? first : `${first}${delimiter}${path}` };
 }
