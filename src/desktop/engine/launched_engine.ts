@@ -2,7 +2,7 @@ import { fstatSync } from 'node:fs';
 import { constants } from 'node:os';
 import { KivoError } from '../../errors';
 import type { EngineExit } from './engine_process';
-import { processStatus } from './process_status';
+import { hasEnded, processStatus } from './process_status';
 
 /** Set by the shell launcher to the pid of the engine it started for this process, and only by it. */
 export const LAUNCHED_ENGINE_VARIABLE = 'KIVO_ENGINE_PID';
@@ -70,7 +70,7 @@ export function takeLaunchedEngine(env: NodeJS.ProcessEnv = process.env): Launch
 export function launchedEngineExit(pid: number): EngineExit | undefined {
   const seen = processStatus(pid);
   if (seen === undefined) return { code: null, signal: null }; // reaped by someone else
-  if (seen.state !== 'Z' && seen.state !== 'X') return undefined;
+  if (!hasEnded(seen)) return undefined;
   const status = seen.exitStatus;
   if (!Number.isInteger(status)) return { code: null, signal: null };
   const signal = status & 0x7f;
@@ -82,6 +82,6 @@ export function launchedEngineExit(pid: number): EngineExit | undefined {
 /** Signals the launched engine, if it is still this process's running child (never a reused pid). */
 export function signalLaunchedEngine(pid: number, signal: NodeJS.Signals): void {
   const seen = processStatus(pid);
-  if (seen === undefined || seen.parent !== process.pid || seen.state === 'Z' || seen.state === 'X') return;
+  if (seen === undefined || seen.parent !== process.pid || hasEnded(seen)) return;
   process.kill(pid, signal);
 }

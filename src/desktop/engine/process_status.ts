@@ -21,8 +21,13 @@ export function processStatus(pid: number): ProcessStatus | undefined {
   return { state: fields[0] ?? '', parent: Number(fields[1]), exitStatus: Number(fields[49]) };
 }
 
-/** Whether the process is there and has not ended (a zombie has). */
+/** Whether a process seen so has ended: a zombie, or dead, waiting to be reaped. */
+export function hasEnded(status: ProcessStatus): boolean {
+  return status.state === 'Z' || status.state === 'X';
+}
+
+/** Whether the process is there and has not ended. */
 export function isRunning(pid: number): boolean {
   const status = processStatus(pid);
-  return status !== undefined && status.state !== 'Z' && status.state !== 'X';
+  return status !== undefined && !hasEnded(status);
 }
