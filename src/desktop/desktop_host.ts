@@ -157,7 +157,7 @@ export class DesktopHost {
 
   /**
    * Settles once the engine has made and set up the app's web view: with undefined, or with what the
-   * engine did not do, when it refused or did not within `boundMs` (a commands's own deadline and
+   * engine did not do, when it refused or did not within `boundMs` (a command's own deadline and
    * then some: an engine that never answers is told from a slow one by its pipe's deadline first).
    */
   viewMade(
@@ -171,14 +171,16 @@ export class DesktopHost {
           resolve(`the web engine did not make the app's web view within ${Math.round(boundMs / 1000)} s.`),
         boundMs,
       );
-      native.firstViewCreated.promise.then(
-        () => resolve(undefined),
-        (error: unknown) =>
-          resolve(
+      void native.firstViewCreated.promise
+        .then(
+          () => undefined,
+          (error: unknown) =>
             `the web engine did not make the app's web view: ${error instanceof Error ? error.message : String(error)}`,
-          ),
-      );
-      void native.firstViewCreated.promise.catch(() => {}).finally(() => clearTimeout(timer));
+        )
+        .then((failure) => {
+          clearTimeout(timer);
+          resolve(failure);
+        });
     });
   }
 
