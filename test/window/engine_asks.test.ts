@@ -35,7 +35,17 @@ const PAGES = {
   <a id="bad" href="https://bad.kivotandrel.com/">a server with a certificate nobody trusts</a>
   <a id="pdf" href="/paper.pdf">a PDF</a>
   <a id="tel" href="tel:+15550100">a phone number</a>
-  <a id="auth" href="/private">a page behind a sign-in</a>`,
+  <a id="auth" href="/private">a page behind a sign-in</a>
+  <a id="quiet" href="tel:+15550101" onclick="event.stopPropagation()">a number whose page stops the click</a>
+  <a id="cancelled" href="tel:+15550102" onclick="event.preventDefault()">a number whose page cancels the tap</a>
+  <div id="shadow"></div>
+  <a id="redirect" href="/to-tel">a page that sends on to a number</a>
+  <form action="tel:+15550104"><button id="submit">a form sent to a number</button></form>
+  <script>
+    document.querySelector('#shadow').attachShadow({ mode: 'open' }).innerHTML =
+      '<a href="tel:+15550103" style="display: block; height: 80px">a number in a shadow root</a>';
+  </script>`,
+  '/to-tel': { status: 302, headers: { location: 'tel:+15550105' }, body: '' },
   '/paper.pdf': PDF,
   '/private': {
     status: 401,
@@ -246,16 +256,55 @@ const TRIGGERS: readonly Trigger[] = [
     },
     expected: '/asks',
   },
-  {
-    name: 'a tapped tel: link: no question, the page stays, and the system is handed the address',
-    act: () => clickOn('#tel'),
-    answer: async () => {
-      await waitFor('the opener', () => readOpened().length > 0);
-      await sleep(500);
-      return { where: await evaluate('location.pathname'), opened: readOpened() };
-    },
-    expected: { where: '/asks', opened: ['tel:+15550100'] },
-  },
+  ...(
+    [
+      ['a tapped tel: link', () => clickOn('#tel'), ['tel:+15550100']],
+      ['a tapped link whose page stops the click', () => clickOn('#quiet'), ['tel:+15550101']],
+      ['a tapped link inside a shadow root', () => clickOn('#shadow'), ['tel:+15550103']],
+      [
+        'a tapped link in a document written anew',
+        async () => {
+          await evaluate(
+            `document.open(); document.write('<a id="tel" href="tel:+15550106" style="display: block; height: 80px">a number</a>'); document.close()`,
+          );
+          await clickOn('#tel');
+        },
+        ['tel:+15550106'],
+      ],
+      ['a tapped link whose page cancels the tap', () => clickOn('#cancelled'), []],
+      // Unlike a phone's, which hands these to the system too: the host sees no tap behind a
+      // redirect or a form, and the engine ends a form's on its error page.
+      ['a tapped link whose server sends it on to tel:', () => clickOn('#redirect'), []],
+      ['a form sent to tel:', () => clickOn('#submit'), [], 'chrome-error:'],
+      [
+        'a script’s tel: with no tap',
+        () => evaluate("void setTimeout(() => { location.href = 'tel:+15550107'; }, 100)"),
+        [],
+      ],
+      ['a script’s tel: in a tap of its own', () => evaluate("location.href = 'tel:+15550108'", true), []],
+    ] as const
+  ).map(
+    ([what, act, handed, where = 'https:/asks']: readonly [
+      string,
+      () => Promise<unknown>,
+      readonly string[],
+      string?,
+    ]): Trigger => ({
+      name: `${what}: no question, the page stays, and the system is handed ${handed.length === 0 ? 'nothing' : 'the address'}`,
+      act,
+      answer: async () => {
+        if (handed.length > 0) await waitFor('the opener', () => readOpened().length > 0);
+        await sleep(1500);
+        return {
+          where: await evaluate(
+            "location.protocol + (location.protocol === 'https:' ? location.pathname : '')",
+          ),
+          opened: readOpened(),
+        };
+      },
+      expected: { where, opened: handed },
+    }),
+  ),
 ];
 
 function readOpened(): string[] {
@@ -270,6 +319,7 @@ describe('in a window, where the engine would ask', () => {
   for (const trigger of TRIGGERS) {
     test(trigger.name, async () => {
       await visit('/asks');
+      writeFileSync(opened, '');
       const shown = shownWindows(display?.name ?? '');
       await trigger.act();
       assert.deepEqual(await trigger.answer(), trigger.expected);

@@ -95,13 +95,19 @@ export const PREFERENCES_STAMP = 'kivo-preferences';
 export const NO_MODELS_MANIFEST = 'kivo-no-models.json';
 
 /**
- * A folder of the profile's, first on the engine's PATH, whose `xdg-open` and `xdg-email` do
- * nothing: the engine launches a `mailto:` address by itself, without a tap and without asking, and
- * a phone's web view hands nothing to the system that the app does not. A tapped link still goes
- * to the system, from the host, which runs the desktop's own opener.
+ * A folder of the profile's, first on the engine's PATH, that keeps the engine from handing anything
+ * to the system by itself, as a phone's web view hands nothing on that the app does not. The engine
+ * asks the person in a dialog of its own before it launches a link of another scheme (`tel:` ...),
+ * from a tap, a script or a redirect alike, and launches a `mailto:` address with no question and no
+ * tap; the app's answer to a tapped link comes from the host, which runs the desktop's own opener.
  */
 export const NO_OPENERS_FOLDER = 'kivo-no-openers';
-const ENGINE_OPENERS: readonly string[] = ['xdg-open', 'xdg-email'];
+const ENGINE_OPENERS: Readonly<Record<string, string>> = {
+  'xdg-open': 'exit 0',
+  'xdg-email': 'exit 0',
+  // The engine asks no one and launches nothing for a scheme whose desktop handler it is itself.
+  'xdg-settings': '[ "$1" = check ] && echo yes\nexit 0',
+};
 
 type Json = Record<string, unknown>;
 
@@ -188,7 +194,8 @@ function writePreferences(profileDir: string, dir: string): void {
   replaceFile(join(profileDir, NO_MODELS_MANIFEST), '{}');
   const noOpeners = join(profileDir, NO_OPENERS_FOLDER);
   mkdirSync(noOpeners, { recursive: true, mode: 0o700 });
-  for (const name of ENGINE_OPENERS) replaceFile(join(noOpeners, name), '#!/bin/sh\nexit 0\n', 0o700);
+  for (const [name, script] of Object.entries(ENGINE_OPENERS))
+    replaceFile(join(noOpeners, name), `#!/bin/sh\n${script}\n`, 0o700);
   replaceFile(join(profileDir, PREFERENCES_STAMP), '');
 }
 
