@@ -40,7 +40,7 @@ const PAGES = {
   <a id="cancelled" href="tel:+15550102" onclick="event.preventDefault()">a number whose page cancels the tap</a>
   <div id="shadow"></div>
   <a id="redirect" href="/to-tel">a page that sends on to a number</a>
-  <form action="tel:+15550104"><button id="submit">a form sent to a number</button></form>
+  <form action="tel:+15550104"><input type="hidden" name="line" value="2"><button id="submit">a form sent to a number</button></form>
   <script>
     document.querySelector('#shadow').attachShadow({ mode: 'open' }).innerHTML =
       '<a href="tel:+15550103" style="display: block; height: 80px">a number in a shadow root</a>';
@@ -272,10 +272,9 @@ const TRIGGERS: readonly Trigger[] = [
         ['tel:+15550106'],
       ],
       ['a tapped link whose page cancels the tap', () => clickOn('#cancelled'), []],
-      // Unlike a phone's, which hands these to the system too: the host sees no tap behind a
-      // redirect or a form, and the engine ends a form's on its error page.
+      ['a tapped form sent to tel:', () => clickOn('#submit'), ['tel:+15550104?line=2']],
+      // Unlike a phone's, which hands it to the system too: the host sees no tap behind a redirect.
       ['a tapped link whose server sends it on to tel:', () => clickOn('#redirect'), []],
-      ['a form sent to tel:', () => clickOn('#submit'), [], 'chrome-error:'],
       [
         'a script’s tel: with no tap',
         () => evaluate("void setTimeout(() => { location.href = 'tel:+15550107'; }, 100)"),
