@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ProfileDirError } from './profile_dir';
@@ -83,8 +84,9 @@ export const PREFERENCES_FOLDER = 'Default';
 export const PREFERENCES_FILE = 'Preferences';
 
 /**
- * Beside the profile: written each time the profile was made to hold the preferences above. The
- * launcher starts the engine itself only while the engine's preferences are no newer than it.
+ * Beside the profile: written each time the profile was made to hold the preferences above, with
+ * `PREFERENCES_DIGEST`. The launcher starts the engine itself only while the engine's preferences
+ * are no newer than it, and it names what this build writes.
  */
 export const PREFERENCES_STAMP = 'kivo-preferences';
 
@@ -108,6 +110,12 @@ const ENGINE_OPENERS: Readonly<Record<string, string>> = {
   // The engine asks no one and launches nothing for a scheme whose desktop handler it is itself.
   'xdg-settings': '[ "$1" = check ] && echo yes\nexit 0',
 };
+
+/** What this build makes the profile hold, in short: a profile an earlier build made differs. */
+export const PREFERENCES_DIGEST = createHash('sha256')
+  .update(JSON.stringify([ENGINE_PREFERENCES, PER_SITE_RECORDS, ENGINE_LOCAL_STATE, VISIT_RECORDS, ENGINE_OPENERS]))
+  .digest('hex')
+  .slice(0, 16);
 
 type Json = Record<string, unknown>;
 
@@ -196,7 +204,7 @@ function writePreferences(profileDir: string, dir: string): void {
   mkdirSync(noOpeners, { recursive: true, mode: 0o700 });
   for (const [name, script] of Object.entries(ENGINE_OPENERS))
     replaceFile(join(noOpeners, name), `#!/bin/sh\n${script}\n`, 0o700);
-  replaceFile(join(profileDir, PREFERENCES_STAMP), '');
+  replaceFile(join(profileDir, PREFERENCES_STAMP), `${PREFERENCES_DIGEST}\n`);
 }
 
 /** Puts `text` in place of `file` whole, through a new file of its own: never through a link. */
