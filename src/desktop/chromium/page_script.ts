@@ -168,18 +168,35 @@ const TAPPED_OTHER_SCHEMES_SOURCE = `  const otherScheme = (url) => {
     const url = link.href;
     setTimeout(() => { if (!event.defaultPrevented) handOn(url); });
   }, true);
-  addEventListener('submit', (event) => {
+  // The person's click or key the engine is handling now, and where it landed, for a form it sends.
+  let tap;
+  for (const type of ['click', 'keypress']) {
+    addEventListener(type, (event) => {
+      if (!event.isTrusted) return;
+      const now = { event, path: event.composedPath() };
+      tap = now;
+      setTimeout(() => { if (tap === now) tap = undefined; });
+    }, true);
+  }
+  // A form sent by the tap itself: a click on its submit button, or Enter in one of its fields. A
+  // form the page's script sends, even in a tap's activation, is none.
+  const tapped = (form, by) => tap !== undefined && (tap.event.type === 'click'
+    ? by !== null && tap.path.includes(by)
+    : tap.event.key === 'Enter' && tap.path[0] instanceof Node && form.contains(tap.path[0]));
+  const sent = (event) => {
     const form = event.target;
-    if (event.defaultPrevented || window !== window.top || !navigator.userActivation.isActive || !(form instanceof HTMLFormElement)) return;
+    if (event.defaultPrevented || window !== window.top || !(form instanceof HTMLFormElement)) return;
     const by = event.submitter;
     const action = by && by.hasAttribute('formaction') ? by.formAction : form.action;
     const method = by && by.hasAttribute('formmethod') ? by.formMethod : form.method;
-    if (method !== 'get' || !otherScheme(action) || !URL.canParse(action)) return;
+    if (method !== 'get' || !otherScheme(action) || !URL.canParse(action) || !tapped(form, by)) return;
     event.preventDefault();
     const url = new URL(action);
     url.search = new URLSearchParams(new FormData(form, by)).toString();
     handOn(url.href);
-  });
+  };
+  // Decided by the window's last listener, once the page's own have had their say.
+  addEventListener('submit', () => addEventListener('submit', sent, { once: true }), true);
 `;
 
 /**

@@ -1,0 +1,215 @@
+// In a real window, a hostile page tries to have the host hand an address of another scheme to the
+// desktop's opener without a person's tap on a link or form, or to bring an engine window back.
+import assert from 'node:assert/strict';
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { DemoServer } from '../../demo/demo_server';
+import { DesktopHost } from '../../src/desktop/desktop_host';
+import { uninstallUiBindingForTesting } from '../../src/ui/ui_binding';
+import { webViewBackendSlot } from '../../src/webview/backend_slot';
+import { startTestSite, tempProfile, waitFor } from '../../testing/real_engine';
+import {
+  shownWindows,
+  startVirtualDisplay,
+  type VirtualDisplay,
+  xdotool,
+} from '../../testing/virtual_display';
+
+const PAGES = {
+  '/attack': `<!doctype html><title>Attack</title><style>p, a, button, iframe { display: block; height: 80px; width: 400px; }</style>
+  <p id="plain">a paragraph, no link</p>
+  <input id="text" style="display: block; width: 300px; height: 40px">
+  <form id="form" action="tel:+15550200"><input type="hidden" name="n" value="1"></form>
+  <form id="cancelled" action="tel:+15550201"><button id="cancelled-submit">a form whose page cancels it</button></form>
+  <form id="typed" action="tel:+15550206"><input id="field" name="q" style="display: block; width: 300px; height: 40px"></form>
+  <a id="tel" href="tel:+15550202">a number</a>
+  <iframe id="frame" srcdoc="<a href='tel:+15550203' target='_top' style='display:block;height:60px'>a number in a frame</a>"></iframe>
+  <script>
+    addEventListener('submit', (event) => { if (event.target.id === 'cancelled') event.preventDefault(); });
+  </script>`,
+};
+
+let display: VirtualDisplay | undefined;
+let site: DemoServer;
+const bin = mkdtempSync(join(tmpdir(), 'kivo-opener-'));
+const opened = join(bin, 'opened');
+const originalEnv = { DISPLAY: process.env.DISPLAY, PATH: process.env.PATH };
+let host: DesktopHost;
+let sessionId: string;
+let windowId: string;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function evaluate<T = unknown>(expression: string, userGesture = false): Promise<T> {
+  const engine = host.engine;
+  if (engine === undefined) throw new Error('The app has no engine.');
+  const { result, exceptionDetails } = await engine.pipe.send(
+    'Runtime.evaluate',
+    { expression, awaitPromise: true, returnByValue: true, userGesture },
+    { sessionId },
+  );
+  if (exceptionDetails !== undefined)
+    throw new Error(`${expression}: ${exceptionDetails.exception?.description}`);
+  return result.value as T;
+}
+
+const x = (...args: string[]) => xdotool(display?.name ?? '', ...args);
+
+async function clickOn(selector: string): Promise<void> {
+  const { left, top } = await evaluate<{ left: number; top: number }>(`(() => {
+    const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+    return { left: Math.round(box.x + 20), top: Math.round(box.y + box.height / 2 + outerHeight - innerHeight) };
+  })()`);
+  x('windowactivate', '--sync', windowId);
+  x('mousemove', '--window', windowId, String(left), String(top));
+  x('click', '1');
+}
+
+function readOpened(): string[] {
+  try {
+    return readFileSync(opened, 'utf8').split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+before(async () => {
+  display = await startVirtualDisplay({ windowManager: true });
+  process.env.DISPLAY = display.name;
+  writeFileSync(
+    join(bin, 'xdg-open'),
+    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done >> '${opened}'\n`,
+  );
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  process.env.PATH = `${bin}:${process.env.PATH}`;
+  const started = await startTestSite(PAGES);
+  site = started.site;
+  webViewBackendSlot.clearForTesting();
+  uninstallUiBindingForTesting();
+  host = new DesktopHost({
+    headless: false,
+    screenshot: undefined,
+    profile: tempProfile(),
+    extraEngineArgs: [
+      `--host-resolver-rules=MAP kivotandrel.com 127.0.0.1:${site.port}`,
+      `--ignore-certificate-errors-spki-list=${started.cert.spki}`,
+    ],
+  });
+  host.start();
+  const page = await host.firstLoad();
+  if (page === undefined) throw new Error(`The engine exited: ${host.engine?.stderrTail.join('\n')}`);
+  sessionId = page.sessionId;
+  windowId = x('search', '--onlyvisible', '--pid', String(host.engine?.pid)).split('\n')[0] ?? '';
+  assert.notEqual(windowId, '', 'the app has a window');
+});
+
+after(async () => {
+  await host?.close();
+  await site?.close();
+  display?.stop();
+  for (const [name, value] of Object.entries(originalEnv)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+});
+
+const ATTACKS: readonly {
+  readonly name: string;
+  readonly act: () => Promise<unknown>;
+  /** What a person's own tap or key hands on: by default, nothing. */
+  readonly handed?: readonly string[];
+}[] = [
+  {
+    name: 'Enter typed in a field of a form, as a person sends it',
+    act: async () => {
+      await clickOn('#field');
+      x('type', '--delay', '50', 'hi');
+      x('key', 'Return');
+    },
+    handed: ['tel:+15550206?q=hi'],
+  },
+  {
+    name: 'a GET form sent by the page’s timer after a tap on a paragraph',
+    act: async () => {
+      await evaluate(
+        "document.querySelector('#plain').addEventListener('click', () => setTimeout(() => document.querySelector('#form').requestSubmit(), 300))",
+      );
+      await clickOn('#plain');
+    },
+  },
+  {
+    name: 'a GET form sent by the page while a person types in a text box',
+    act: async () => {
+      await evaluate(
+        "document.querySelector('#text').addEventListener('keydown', () => document.querySelector('#form').requestSubmit(), { once: true })",
+      );
+      await clickOn('#text');
+      x('type', '--delay', '50', 'hi');
+    },
+  },
+  {
+    name: 'a tapped form that the page cancels from its own window listener',
+    act: () => clickOn('#cancelled-submit'),
+  },
+  {
+    name: 'a synthetic click on a link',
+    act: () => evaluate("document.querySelector('#tel').click()", true),
+  },
+  {
+    name: 'a synthetic click dispatched in a tap’s activation',
+    act: () =>
+      evaluate(
+        "document.querySelector('#tel').dispatchEvent(new MouseEvent('click', { bubbles: true }))",
+        true,
+      ),
+  },
+  { name: 'a tapped link inside an iframe, aimed at the top', act: () => clickOn('#frame') },
+  {
+    name: 'window.open of a number in a tap',
+    act: () => evaluate("void window.open('tel:+15550204')", true),
+  },
+  {
+    name: 'a report forged from the page’s world, through a fresh frame’s binding',
+    act: () =>
+      evaluate(`(() => {
+        const frame = document.createElement('iframe');
+        document.body.append(frame);
+        const found = [];
+        for (const w of [window, frame.contentWindow])
+          for (const key of Object.getOwnPropertyNames(w))
+            if (/^kivo/.test(key) && typeof w[key] === 'function') {
+              found.push(key);
+              w[key](JSON.stringify({ type: 'open', url: 'tel:+15550205' }));
+            }
+        return found;
+      })()`),
+  },
+];
+
+describe('in a window, a hostile page’s other schemes', () => {
+  for (const attack of ATTACKS) {
+    const handed = attack.handed ?? [];
+    test(`${attack.name}: ${handed.length === 0 ? 'nothing is' : 'it is'} handed on and no window opens`, async () => {
+      await evaluate(`location.href = 'https://kivotandrel.com/attack'`);
+      await waitFor(
+        'the page',
+        async () => (await evaluate('location.pathname + document.readyState')) === '/attackcomplete',
+        10_000,
+      );
+      writeFileSync(opened, '');
+      const shown = shownWindows(display?.name ?? '');
+      await attack.act();
+      // Past the time a window that asks for no document is left open before it is closed.
+      await sleep(2500);
+      assert.deepEqual(
+        {
+          opened: readOpened(),
+          windows: shownWindows(display?.name ?? '').filter((window) => !shown.includes(window)),
+        },
+        { opened: handed, windows: [] },
+      );
+    });
+  }
+});
