@@ -42,13 +42,22 @@ export function systemOpener(platform: NodeJS.Platform = process.platform): stri
 export function openInSystem(url: string, opener = systemOpener()): void {
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
   if (scheme === undefined || NEVER_HANDED_SCHEMES.includes(scheme) || !URL.canParse(url)) return;
-  const child = spawn(opener, [url], { stdio: 'ignore', detached: true });
-  child.once('error', (error: NodeJS.ErrnoException) =>
+  // The page chose the address, and its length: the line names only its start.
+  const named = url.length > 80 ? `${url.slice(0, 80)}…` : url;
+  const refused = (error: NodeJS.ErrnoException) =>
     sayLine(
       error.code === 'ENOENT'
-        ? `cannot hand ${url} to the system: there is no ${opener} (Debian: apt-get install xdg-utils).`
-        : `cannot hand ${url} to the system: ${error.message}`,
-    ),
-  );
+        ? `cannot hand ${named} to the system: there is no ${opener} (Debian: apt-get install xdg-utils).`
+        : `cannot hand ${named} to the system: ${error.message}`,
+    );
+  let child: ReturnType<typeof spawn>;
+  try {
+    // Throws at once for an address longer than a command line takes (E2BIG).
+    child = spawn(opener, [url], { stdio: 'ignore', detached: true });
+  } catch (error) {
+    refused(error as NodeJS.ErrnoException);
+    return;
+  }
+  child.once('error', refused);
   child.unref();
 }

@@ -24,6 +24,10 @@ const PAGES = {
   <form id="form" action="tel:+15550200"><input type="hidden" name="n" value="1"></form>
   <form id="cancelled" action="tel:+15550201"><button id="cancelled-submit">a form whose page cancels it</button></form>
   <form id="typed" action="tel:+15550206"><input id="field" name="q" style="display: block; width: 300px; height: 40px"></form>
+  <a id="mail" href="mailto:someone@kivotandrel.com">a mail address</a>
+  <a id="share" href="SMB://fileserver/home">a share, spelled otherwise</a>
+  <a id="long">a number too long for a command line</a>
+  <script>document.querySelector('#long').href = 'tel:' + '1'.repeat(300000);</script>
   <a id="tel" href="tel:+15550202">a number</a>
   <iframe id="frame" srcdoc="<a href='tel:+15550203' target='_top' style='display:block;height:60px'>a number in a frame</a>"></iframe>
   <script>
@@ -129,6 +133,25 @@ const ATTACKS: readonly {
       x('key', 'Return');
     },
     handed: ['tel:+15550206?q=hi'],
+  },
+  {
+    name: 'a tapped mail address: the host hands it on, the engine launches nothing of its own',
+    act: () => clickOn('#mail'),
+    handed: ['mailto:someone@kivotandrel.com'],
+  },
+  {
+    name: 'a tapped link too long for the opener’s command line: the app goes on',
+    act: async () => {
+      await clickOn('#long');
+      await sleep(1000);
+      assert.equal(await evaluate('location.pathname'), '/attack');
+    },
+  },
+  { name: 'a tapped link to a file share, its scheme in capitals', act: () => clickOn('#share') },
+  {
+    name: 'a protocol handler the page registers in a tap',
+    act: () =>
+      evaluate("navigator.registerProtocolHandler('web+kivo', 'https://kivotandrel.com/attack?%s')", true),
   },
   {
     name: 'a GET form sent by the page’s timer after a tap on a paragraph',

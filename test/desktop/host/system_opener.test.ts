@@ -45,3 +45,15 @@ describe('a link handed to the system', () => {
     );
   });
 });
+
+describe('a link the system cannot be handed', () => {
+  test('an address too long for a command line is one line naming why, not an uncaught error', (t) => {
+    const errors = t.mock.method(console, 'error', () => {});
+    const url = `tel:${'1'.repeat(300_000)}`;
+    assert.doesNotThrow(() => openInSystem(url, '/bin/true'));
+    const lines = errors.mock.calls.map((call) => String(call.arguments[0]));
+    assert.equal(lines.length, 1);
+    assert.match(lines[0] ?? '', /^kivo: cannot hand tel:1{20,}… to the system: spawn E2BIG$/);
+    assert.ok((lines[0] ?? '').length < 300, 'the line does not carry the whole address');
+  });
+});
