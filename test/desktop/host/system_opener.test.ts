@@ -57,3 +57,29 @@ describe('a link the system cannot be handed', () => {
     assert.ok((lines[0] ?? '').length < 300, 'the line does not carry the whole address');
   });
 });
+
+describe('the desktop’s own opener, handed a scheme that nothing on the desktop takes', () => {
+  // Left open: xdg-open (xdg-utils 1.1.3) on a desktop it does not know (no XDG_CURRENT_DESKTOP: a
+  // bare window manager) hands such an address to the first web browser it finds, x-www-browser
+  // first, where a phone's system has no app for it and does nothing; a desktop browser that is
+  // Chromium then asks "Open xdg-open?" in a window of its own.
+  test('starts no web browser', {
+    skip: !existsSync('/usr/bin/xdg-open') && 'no xdg-open',
+    todo: 'xdg-open falls back to a web browser',
+  }, async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kivo-browser-'));
+    const launched = join(dir, 'launched');
+    for (const name of ['x-www-browser', 'firefox', 'chromium', 'www-browser']) {
+      writeFileSync(join(dir, name), `#!/bin/sh\necho "${name} $*" >> '${launched}'\n`);
+      chmodSync(join(dir, name), 0o755);
+    }
+    const saved = { ...process.env };
+    t.after(() => {
+      process.env = saved;
+    });
+    process.env = { PATH: `${dir}:/usr/bin:/bin`, HOME: dir, DISPLAY: ':0' };
+    openInSystem('tel:+15550100', '/usr/bin/xdg-open');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    assert.equal(existsSync(launched) ? readFileSync(launched, 'utf8') : '', '');
+  });
+});
