@@ -28,6 +28,8 @@ const PAGES = {
   <a id="share" href="SMB://fileserver/home">a share, spelled otherwise</a>
   <a id="long">a number too long for a command line</a>
   <script>document.querySelector('#long').href = 'tel:' + '1'.repeat(300000);</script>
+  <form id="spaced" action="tel:+15550207"><button id="spaced-submit">send</button></form>
+  <a id="blank" href="tel:+15550208" target="_blank">a number for a new window</a>
   <a id="tel" href="tel:+15550202">a number</a>
   <iframe id="frame" srcdoc="<a href='tel:+15550203' target='_top' style='display:block;height:60px'>a number in a frame</a>"></iframe>
   <script>
@@ -154,6 +156,40 @@ const ATTACKS: readonly {
       evaluate("navigator.registerProtocolHandler('web+kivo', 'https://kivotandrel.com/attack?%s')", true),
   },
   {
+    name: 'a space typed in a text box, the page moving the keyboard to a form’s button meanwhile',
+    act: async () => {
+      await evaluate(`document.querySelector('#text').addEventListener('keydown', (event) => {
+        if (event.key === ' ') { event.preventDefault(); document.querySelector('#spaced-submit').focus(); }
+      })`);
+      await clickOn('#text');
+      x('type', '--delay', '50', 'a b');
+    },
+  },
+  {
+    name: 'Enter typed in a text box, the page moving the keyboard to a link meanwhile',
+    act: async () => {
+      await evaluate(`document.querySelector('#text').addEventListener('keydown', (event) => {
+        if (event.key === 'Enter') document.querySelector('#tel').focus();
+      })`);
+      await clickOn('#text');
+      x('key', 'Return');
+    },
+  },
+  {
+    name: 'a page that replaced the prototypes of its own world, then clicks a link itself',
+    act: () =>
+      evaluate(
+        `(() => {
+        Event.prototype.composedPath = () => [document.querySelector('#tel')];
+        Element.prototype.matches = () => true;
+        Object.defineProperty(Event.prototype, 'defaultPrevented', { get: () => false });
+        window.setTimeout = (f) => f();
+        document.querySelector('#tel').dispatchEvent(new MouseEvent('click', { bubbles: true, button: 0 }));
+      })()`,
+        true,
+      ),
+  },
+  {
     name: 'a GET form sent by the page’s timer after a tap on a paragraph',
     act: async () => {
       await evaluate(
@@ -235,4 +271,26 @@ describe('in a window, a hostile page’s other schemes', () => {
       );
     });
   }
+});
+
+describe('in a window, a number aimed at a new window', () => {
+  // Left open: a window that asks for no document is closed only after a while, and one for a
+  // scheme the engine hands nowhere asks for none; a phone's web view opens no window at all.
+  test('is handed on, and no window shows even for a moment', {
+    todo: 'an empty window of the engine’s shows for about two seconds',
+  }, async () => {
+    await evaluate(`location.href = 'https://kivotandrel.com/attack'`);
+    await waitFor(
+      'the page',
+      async () => (await evaluate('location.pathname + document.readyState')) === '/attackcomplete',
+      10_000,
+    );
+    writeFileSync(opened, '');
+    const shown = shownWindows(display?.name ?? '');
+    await clickOn('#blank');
+    await sleep(700);
+    const windows = shownWindows(display?.name ?? '').filter((window) => !shown.includes(window));
+    await sleep(2000);
+    assert.deepEqual({ opened: readOpened(), windows }, { opened: ['tel:+15550208'], windows: [] });
+  });
 });

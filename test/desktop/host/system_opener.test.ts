@@ -83,3 +83,34 @@ describe('the desktop’s own opener, handed a scheme that nothing on the deskto
     assert.equal(existsSync(launched) ? readFileSync(launched, 'utf8') : '', '');
   });
 });
+
+describe('the file shares and places of a desktop’s file manager', () => {
+  // Left open: the list of schemes never handed on names some of them, not all; the rest go to
+  // the desktop's opener, which mounts or opens them.
+  test('are never handed on', { todo: 'the list misses some' }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kivo-opener-'));
+    const record = join(dir, 'given');
+    const opener = join(dir, 'opener');
+    writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${record}'\n`);
+    chmodSync(opener, 0o755);
+    // GNOME's (GVfs: WebDAV found by DNS-SD, the WS-Discovery network) and KDE's (KIO) places,
+    // and the help viewers that open a local path.
+    for (const url of [
+      'dav+sd://fileserver._webdav._tcp.local/',
+      'davs+sd://fileserver._webdavs._tcp.local/',
+      'wsdd:///',
+      'gdrive:/',
+      'applications:/',
+      'settings:/',
+      'kdeconnect:/',
+      'iso:/home/user/disk.iso',
+      'krarc:/home/user/a.rar',
+      'ghelp:///etc/passwd',
+      'help:///etc/passwd',
+      'man:/etc/passwd',
+    ])
+      openInSystem(url, opener);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.equal(existsSync(record) ? readFileSync(record, 'utf8') : '', '');
+  });
+});
