@@ -113,7 +113,9 @@ const ENGINE_OPENERS: Readonly<Record<string, string>> = {
 
 /** What this build makes the profile hold, in short: a profile an earlier build made differs. */
 export const PREFERENCES_DIGEST = createHash('sha256')
-  .update(JSON.stringify([ENGINE_PREFERENCES, PER_SITE_RECORDS, ENGINE_LOCAL_STATE, VISIT_RECORDS, ENGINE_OPENERS]))
+  .update(
+    JSON.stringify([ENGINE_PREFERENCES, PER_SITE_RECORDS, ENGINE_LOCAL_STATE, VISIT_RECORDS, ENGINE_OPENERS]),
+  )
   .digest('hex')
   .slice(0, 16);
 
