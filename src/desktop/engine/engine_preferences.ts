@@ -1,5 +1,6 @@
 import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ENGINE_HOME_FOLDER } from './engine_home';
 import { ProfileDirError } from './profile_dir';
 
 /**
@@ -189,6 +190,7 @@ function writePreferences(profileDir: string, dir: string): void {
   const noOpeners = join(profileDir, NO_OPENERS_FOLDER);
   mkdirSync(noOpeners, { recursive: true, mode: 0o700 });
   for (const name of ENGINE_OPENERS) replaceFile(join(noOpeners, name), '#!/bin/sh\nexit 0\n', 0o700);
+  mkdirSync(join(profileDir, ENGINE_HOME_FOLDER), { recursive: true, mode: 0o700 });
   replaceFile(join(profileDir, PREFERENCES_STAMP), '');
 }
 
