@@ -371,6 +371,9 @@ describe('in a window, while the page’s own dialog has the keyboard', () => {
     // The page's script waits in the dialog, so the page answers nothing until it is closed.
     void evaluate("setTimeout(() => alert('a dialog of the page’s'))").catch(() => {});
     await sleep(1000);
+    // Shift+Esc is left out: it opens the engine's task manager here, which is no DevTools target,
+    // and nothing of the engine's keeps it shut (CanOpenTaskManager() is true on every desktop
+    // build; --kiosk and --disable-features=TaskManagerDesktopRefresh were tried and still open it).
     for (const keys of ['F12', 'ctrl+shift+i', 'ctrl+shift+j']) press(keys);
     await sleep(1500);
     const opened = shownWindows(display?.name ?? '').filter((window) => !shown.includes(window));
