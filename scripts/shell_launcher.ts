@@ -9,6 +9,7 @@ import { ENGINE_HOME_FOLDER, USER_DESKTOP_VARIABLES } from '../src/desktop/engin
 import { ENGINE_NAMES, ENGINE_VARIABLE } from '../src/desktop/engine/engine_names.mjs';
 import {
   NO_OPENERS_FOLDER,
+  PREFERENCES_DIGEST,
   PREFERENCES_FILE,
   PREFERENCES_FOLDER,
   PREFERENCES_STAMP,
@@ -128,6 +129,7 @@ function fills(bundle: string): Record<string, () => string> {
     PREFERENCES_FOLDER: () => shWord(PREFERENCES_FOLDER),
     PREFERENCES_FILE: () => shWord(PREFERENCES_FILE),
     PREFERENCES_STAMP: () => shWord(PREFERENCES_STAMP),
+    PREFERENCES_DIGEST: () => shWord(PREFERENCES_DIGEST),
     ENGINE_COMMANDS_FD: () => descriptor(ENGINE_PIPE_FDS.commands),
     ENGINE_MESSAGES_FD: () => descriptor(ENGINE_PIPE_FDS.messages),
     TO_ENGINE_FD: () => descriptor(LAUNCHED_ENGINE_FDS.toEngine),

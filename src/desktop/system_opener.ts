@@ -3,10 +3,13 @@ import { sayLine } from './host_reports';
 
 /**
  * The schemes that are never handed to the system: those a web page is made of, which the engine
- * loads itself, inside the app; the machine's own files; and the engine's own pages, which it
- * refuses a web page by itself. A tapped link to a local file would have the desktop open it.
+ * loads itself, inside the app; the machine's own files, and the file shares and places of the
+ * desktop's file manager (GNOME's and KDE's), as a phone hands no file to another app; and the
+ * engine's own pages, which it refuses a web page by itself. A tapped link to a local file would
+ * have the desktop open it, and one to a share would have it mount the share with the user's
+ * credentials.
  */
-export const IN_VIEW_SCHEMES: readonly string[] = [
+export const NEVER_HANDED_SCHEMES: readonly string[] = [
   'http',
   'https',
   'about',
@@ -15,6 +18,9 @@ export const IN_VIEW_SCHEMES: readonly string[] = [
   'javascript',
   'file',
   'filesystem',
+  ...['smb', 'sftp', 'ftp', 'ftps', 'ftpis', 'dav', 'davs', 'webdav', 'webdavs', 'nfs', 'afp', 'afc'],
+  ...['ssh', 'fish', 'mtp', 'gphoto2', 'obex', 'archive', 'zip', 'tar', 'admin', 'trash', 'recent'],
+  ...['computer', 'network', 'burn', 'cdda', 'dns-sd', 'google-drive', 'onedrive', 'remote', 'desktop'],
   'chrome',
   'chrome-error',
   'chrome-extension',
@@ -35,7 +41,7 @@ export function systemOpener(platform: NodeJS.Platform = process.platform): stri
  */
 export function openInSystem(url: string, opener = systemOpener()): void {
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
-  if (scheme === undefined || IN_VIEW_SCHEMES.includes(scheme) || !URL.canParse(url)) return;
+  if (scheme === undefined || NEVER_HANDED_SCHEMES.includes(scheme) || !URL.canParse(url)) return;
   const child = spawn(opener, [url], { stdio: 'ignore', detached: true });
   child.once('error', (error: NodeJS.ErrnoException) =>
     sayLine(

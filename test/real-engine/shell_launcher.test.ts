@@ -11,6 +11,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
   utimesSync,
   writeFileSync,
@@ -233,6 +234,17 @@ describe('the shell launcher', () => {
       args: () => {
         rmSync(join(privateDir('unmade-profile'), PREFERENCES_STAMP));
         return ['--profile', join(work, 'unmade-profile')];
+      },
+    },
+    {
+      name: 'a profile whose engine preferences an earlier build made',
+      args: () => {
+        const dir = privateDir('earlier-profile');
+        const stamp = join(dir, PREFERENCES_STAMP);
+        const made = statSync(stamp);
+        writeFileSync(stamp, 'an earlier build\n');
+        utimesSync(stamp, made.atime, made.mtime);
+        return ['--profile', dir];
       },
     },
     {

@@ -39,7 +39,17 @@ const PAGES = {
   <a id="pdf" href="/paper.pdf">a PDF</a>
   <a id="tel" href="tel:+15550100">a phone number</a>
   <a id="auth" href="/private">a page behind a sign-in</a>
-  <a id="cert" href="https://certs.kivotandrel.com/">a server that asks for a client certificate</a>`,
+  <a id="cert" href="https://certs.kivotandrel.com/">a server that asks for a client certificate</a>
+  <a id="quiet" href="tel:+15550101" onclick="event.stopPropagation()">a number whose page stops the click</a>
+  <a id="cancelled" href="tel:+15550102" onclick="event.preventDefault()">a number whose page cancels the tap</a>
+  <div id="shadow"></div>
+  <a id="redirect" href="/to-tel">a page that sends on to a number</a>
+  <form action="tel:+15550104"><input type="hidden" name="line" value="2"><button id="submit">a form sent to a number</button></form>
+  <script>
+    document.querySelector('#shadow').attachShadow({ mode: 'open' }).innerHTML =
+      '<a href="tel:+15550103" style="display: block; height: 80px">a number in a shadow root</a>';
+  </script>`,
+  '/to-tel': { status: 302, headers: { location: 'tel:+15550105' }, body: '' },
   '/paper.pdf': PDF,
   '/private': {
     status: 401,
@@ -323,16 +333,54 @@ const TRIGGERS: readonly Trigger[] = [
     },
     expected: '/asks',
   },
-  {
-    name: 'a tapped tel: link: no question, the page stays, and the system is handed the address',
-    act: () => clickOn('#tel'),
-    answer: async () => {
-      await waitFor('the opener', () => readOpened().length > 0);
-      await sleep(500);
-      return { where: await evaluate('location.pathname'), opened: readOpened() };
-    },
-    expected: { where: '/asks', opened: ['tel:+15550100'] },
-  },
+  ...(
+    [
+      ['a tapped tel: link', () => clickOn('#tel'), ['tel:+15550100']],
+      ['a tapped link whose page stops the click', () => clickOn('#quiet'), ['tel:+15550101']],
+      ['a tapped link inside a shadow root', () => clickOn('#shadow'), ['tel:+15550103']],
+      [
+        'a tapped link in a document written anew',
+        async () => {
+          await evaluate(
+            `document.open(); document.write('<a id="tel" href="tel:+15550106" style="display: block; height: 80px">a number</a>'); document.close()`,
+          );
+          await clickOn('#tel');
+        },
+        ['tel:+15550106'],
+      ],
+      ['a tapped link whose page cancels the tap', () => clickOn('#cancelled'), []],
+      ['a tapped form sent to tel:', () => clickOn('#submit'), ['tel:+15550104?line=2']],
+      // Unlike a phone's, which hands it to the system too: the host sees no tap behind a redirect.
+      ['a tapped link whose server sends it on to tel:', () => clickOn('#redirect'), []],
+      [
+        'a script’s tel: with no tap',
+        () => evaluate("void setTimeout(() => { location.href = 'tel:+15550107'; }, 100)"),
+        [],
+      ],
+      ['a script’s tel: in a tap of its own', () => evaluate("location.href = 'tel:+15550108'", true), []],
+    ] as const
+  ).map(
+    ([what, act, handed, where = 'https:/asks']: readonly [
+      string,
+      () => Promise<unknown>,
+      readonly string[],
+      string?,
+    ]): Trigger => ({
+      name: `${what}: no question, the page stays, and the system is handed ${handed.length === 0 ? 'nothing' : 'the address'}`,
+      act,
+      answer: async () => {
+        if (handed.length > 0) await waitFor('the opener', () => readOpened().length > 0);
+        await sleep(1500);
+        return {
+          where: await evaluate(
+            "location.protocol + (location.protocol === 'https:' ? location.pathname : '')",
+          ),
+          opened: readOpened(),
+        };
+      },
+      expected: { where, opened: handed },
+    }),
+  ),
 ];
 
 function readOpened(): string[] {
@@ -347,6 +395,7 @@ describe('in a window, where the engine would ask', () => {
   for (const trigger of TRIGGERS) {
     test(trigger.name, async () => {
       await visit('/asks');
+      writeFileSync(opened, '');
       const shown = shownWindows(display?.name ?? '');
       await trigger.act();
       assert.deepEqual(await trigger.answer(), trigger.expected);

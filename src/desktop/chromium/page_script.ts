@@ -1,4 +1,4 @@
-import { IN_VIEW_SCHEMES } from '../system_opener';
+import { NEVER_HANDED_SCHEMES } from '../system_opener';
 
 /**
  * The scripts put into every document of the web view, before the page's own, to report what the
@@ -148,10 +148,48 @@ const NEW_WINDOW_CLICKS_SOURCE = `  const opensWindow = (event) =>
   }
 `;
 
-/** The engine's own keys and menus kept from the user (above), on their own: for a document written anew. */
-export function browserKeysScriptSource(): string {
+/**
+ * A tapped link or form of another scheme (`tel:`, `mailto:` ...) is the system's; the engine hands
+ * nothing on by itself. So the main frame's goes to the host, which hands it on, only if the page
+ * did not cancel it. A link's is sent once the tap's dispatch is over: the page's own listeners may
+ * stop it from bubbling, and the link may sit in a shadow root. A form sent with GET, which the
+ * engine would end on its error page, is held back as its event ends on the window, and sent as
+ * the engine would have built its address. Needs `send`, the isolated world's binding.
+ */
+const TAPPED_OTHER_SCHEMES_SOURCE = `  const otherScheme = (url) => {
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url);
+    return scheme !== null && !${JSON.stringify(NEVER_HANDED_SCHEMES)}.includes(scheme[1].toLowerCase());
+  };
+  const handOn = (url) => { try { send(JSON.stringify({ type: 'open', url })); } catch {} };
+  addEventListener('click', (event) => {
+    if (!event.isTrusted || event.button !== 0 || window !== window.top) return;
+    const link = event.composedPath().find((node) => node instanceof Element && node.matches('a[href], area[href]'));
+    if (!link || !otherScheme(link.href)) return;
+    const url = link.href;
+    setTimeout(() => { if (!event.defaultPrevented) handOn(url); });
+  }, true);
+  addEventListener('submit', (event) => {
+    const form = event.target;
+    if (event.defaultPrevented || window !== window.top || !navigator.userActivation.isActive || !(form instanceof HTMLFormElement)) return;
+    const by = event.submitter;
+    const action = by && by.hasAttribute('formaction') ? by.formAction : form.action;
+    const method = by && by.hasAttribute('formmethod') ? by.formMethod : form.method;
+    if (method !== 'get' || !otherScheme(action) || !URL.canParse(action)) return;
+    event.preventDefault();
+    const url = new URL(action);
+    url.search = new URLSearchParams(new FormData(form, by)).toString();
+    handOn(url.href);
+  });
+`;
+
+/**
+ * The engine's own keys and menus kept from the user, and tapped links and forms handed on (above), for a
+ * document written anew, run in the page script's isolated world again: its binding is still there.
+ */
+export function rewrittenDocumentScriptSource(bindingName: string): string {
   return `(() => {
-${BROWSER_KEYS_SOURCE}${NEW_WINDOW_CLICKS_SOURCE}})();`;
+  const send = (message) => globalThis[${JSON.stringify(bindingName)}](message);
+${BROWSER_KEYS_SOURCE}${NEW_WINDOW_CLICKS_SOURCE}${TAPPED_OTHER_SCHEMES_SOURCE}})();`;
 }
 
 /**
@@ -165,21 +203,9 @@ ${BROWSER_KEYS_SOURCE}${NEW_WINDOW_CLICKS_SOURCE}})();`;
  */
 export function fullScreenScriptSource(bindingName: string): string {
   return `(() => {
-  const name = ${JSON.stringify(bindingName)};
-  const send = globalThis[name];
-  delete globalThis[name];
-${BROWSER_KEYS_SOURCE}${NEW_WINDOW_CLICKS_SOURCE}  // A tapped link of another scheme (tel:, mailto: ...) is the system's, not the engine's, which
-  // would ask in a dialog of its own: only the main frame's goes to the host, which hands it on.
-  addEventListener('click', (event) => {
-    if (!event.isTrusted || event.defaultPrevented || event.button !== 0) return;
-    const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
-    const scheme = link && /^([a-z][a-z0-9+.-]*):/i.exec(link.href);
-    if (!scheme || ${JSON.stringify(IN_VIEW_SCHEMES)}.includes(scheme[1].toLowerCase())) return;
-    event.preventDefault();
-    if (typeof send === 'function' && window === window.top)
-      try { send(JSON.stringify({ type: 'open', url: link.href })); } catch {}
-  });
-  if (typeof send !== 'function' || window !== window.top) return;
+  // Left on this world's global, out of the page's reach, for a document written anew.
+  const send = globalThis[${JSON.stringify(bindingName)}];
+${BROWSER_KEYS_SOURCE}${NEW_WINDOW_CLICKS_SOURCE}${TAPPED_OTHER_SCHEMES_SOURCE}  if (typeof send !== 'function' || window !== window.top) return;
   const report = () => {
     try { send(JSON.stringify({ type: 'fullscreen', active: document.fullscreenElement !== null })); } catch {}
   };

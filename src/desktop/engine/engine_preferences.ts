@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ENGINE_HOME_FOLDER } from './engine_home';
@@ -84,8 +85,9 @@ export const PREFERENCES_FOLDER = 'Default';
 export const PREFERENCES_FILE = 'Preferences';
 
 /**
- * Beside the profile: written each time the profile was made to hold the preferences above. The
- * launcher starts the engine itself only while the engine's preferences are no newer than it.
+ * Beside the profile: written each time the profile was made to hold the preferences above, with
+ * `PREFERENCES_DIGEST`. The launcher starts the engine itself only while the engine's preferences
+ * are no newer than it, and it names what this build writes.
  */
 export const PREFERENCES_STAMP = 'kivo-preferences';
 
@@ -96,13 +98,34 @@ export const PREFERENCES_STAMP = 'kivo-preferences';
 export const NO_MODELS_MANIFEST = 'kivo-no-models.json';
 
 /**
- * A folder of the profile's, first on the engine's PATH, whose `xdg-open` and `xdg-email` do
- * nothing: the engine launches a `mailto:` address by itself, without a tap and without asking, and
- * a phone's web view hands nothing to the system that the app does not. A tapped link still goes
- * to the system, from the host, which runs the desktop's own opener.
+ * A folder of the profile's, first on the engine's PATH, that keeps the engine from handing anything
+ * to the system by itself, as a phone's web view hands nothing on that the app does not. The engine
+ * asks the person in a dialog of its own before it launches a link of another scheme (`tel:` ...),
+ * from a tap, a script or a redirect alike, and launches a `mailto:` address with no question and no
+ * tap; the app's answer to a tapped link comes from the host, which runs the desktop's own opener.
  */
 export const NO_OPENERS_FOLDER = 'kivo-no-openers';
-const ENGINE_OPENERS: readonly string[] = ['xdg-open', 'xdg-email'];
+const ENGINE_OPENERS: Readonly<Record<string, string>> = {
+  'xdg-open': 'exit 0',
+  'xdg-email': 'exit 0',
+  // The engine asks no one and launches nothing for a scheme whose desktop handler it is itself.
+  'xdg-settings': '[ "$1" = check ] && echo yes\nexit 0',
+};
+
+/** What this build makes the profile hold, in short: a profile an earlier build made differs. */
+export const PREFERENCES_DIGEST = createHash('sha256')
+  .update(
+    JSON.stringify([
+      ENGINE_PREFERENCES,
+      PER_SITE_RECORDS,
+      ENGINE_LOCAL_STATE,
+      VISIT_RECORDS,
+      ENGINE_OPENERS,
+      ENGINE_HOME_FOLDER,
+    ]),
+  )
+  .digest('hex')
+  .slice(0, 16);
 
 type Json = Record<string, unknown>;
 
@@ -189,9 +212,10 @@ function writePreferences(profileDir: string, dir: string): void {
   replaceFile(join(profileDir, NO_MODELS_MANIFEST), '{}');
   const noOpeners = join(profileDir, NO_OPENERS_FOLDER);
   mkdirSync(noOpeners, { recursive: true, mode: 0o700 });
-  for (const name of ENGINE_OPENERS) replaceFile(join(noOpeners, name), '#!/bin/sh\nexit 0\n', 0o700);
+  for (const [name, script] of Object.entries(ENGINE_OPENERS))
+    replaceFile(join(noOpeners, name), `#!/bin/sh\n${script}\n`, 0o700);
   mkdirSync(join(profileDir, ENGINE_HOME_FOLDER), { recursive: true, mode: 0o700 });
-  replaceFile(join(profileDir, PREFERENCES_STAMP), '');
+  replaceFile(join(profileDir, PREFERENCES_STAMP), `${PREFERENCES_DIGEST}\n`);
 }
 
 /** Puts `text` in place of `file` whole, through a new file of its own: never through a link. */

@@ -79,12 +79,15 @@ kivo_plan() {
   [ -d "$kivo_profile" ] && [ ! -L "$kivo_profile" ] && [ -O "$kivo_profile" ] 2>/dev/null || return 1
   kivo_lock=$kivo_profile/@LOCK_NAME@
   if [ -e "$kivo_lock" ] || [ -L "$kivo_lock" ]; then return 1; fi
-  # The engine's preferences as the Node entry makes them (src/desktop/engine/engine_preferences.ts), and
-  # untouched since: the engine's own changes make the file newer than the stamp.
+  # The engine's preferences as this build's Node entry makes them (src/desktop/engine/engine_preferences.ts),
+  # and untouched since: the engine's own changes make the file newer than the stamp.
   kivo_preferences=$kivo_profile/@PREFERENCES_FOLDER@/@PREFERENCES_FILE@
   kivo_stamp=$kivo_profile/@PREFERENCES_STAMP@
   [ -f "$kivo_preferences" ] && [ -f "$kivo_stamp" ] || return 1
   if [ "$kivo_preferences" -nt "$kivo_stamp" ]; then return 1; fi
+  kivo_made_by=
+  read -r kivo_made_by < "$kivo_stamp" || :
+  [ "$kivo_made_by" = @PREFERENCES_DIGEST@ ] || return 1
   command -v setsid >/dev/null 2>&1 || return 1
   kivo_engine=
   if [ -n "$kivo_configured_engine" ]; then

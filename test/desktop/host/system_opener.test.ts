@@ -8,7 +8,7 @@ import { openInSystem } from '../../../src/desktop/system_opener';
 import { waitFor } from '../../../testing/real_engine';
 
 describe('a link handed to the system', () => {
-  test('goes to the opener as one argument, through no shell; web addresses are refused; a missing opener is one line', async (t) => {
+  test('goes to the opener as one argument, through no shell; web addresses, files and file shares are refused; a missing opener is one line', async (t) => {
     const dir = mkdtempSync(join(tmpdir(), 'kivo-opener-'));
     const record = join(dir, 'given');
     const opener = join(dir, 'opener');
@@ -20,6 +20,9 @@ describe('a link handed to the system', () => {
       'javascript:alert(1)',
       'about:blank',
       'file:///etc/passwd',
+      'smb://fileserver/share',
+      'SFTP://kivotandrel.com/',
+      'admin:///etc/shadow',
       'chrome://settings',
       'no scheme',
     ])
