@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ENGINE_HOME_FOLDER } from './engine_home';
+import { ENGINE_HOME_FOLDER, prepareEngineHome, USER_HOME_FILES } from './engine_home';
 import { ProfileDirError } from './profile_dir';
 
 /**
@@ -122,6 +122,7 @@ export const PREFERENCES_DIGEST = createHash('sha256')
       VISIT_RECORDS,
       ENGINE_OPENERS,
       ENGINE_HOME_FOLDER,
+      USER_HOME_FILES,
     ]),
   )
   .digest('hex')
@@ -214,7 +215,7 @@ function writePreferences(profileDir: string, dir: string): void {
   mkdirSync(noOpeners, { recursive: true, mode: 0o700 });
   for (const [name, script] of Object.entries(ENGINE_OPENERS))
     replaceFile(join(noOpeners, name), `#!/bin/sh\n${script}\n`, 0o700);
-  mkdirSync(join(profileDir, ENGINE_HOME_FOLDER), { recursive: true, mode: 0o700 });
+  prepareEngineHome(profileDir);
   replaceFile(join(profileDir, PREFERENCES_STAMP), `${PREFERENCES_DIGEST}\n`);
 }
 
