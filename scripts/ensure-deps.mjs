@@ -89,13 +89,17 @@ const TOOLS = [
     ],
   },
   {
-    // The window tests run the app under Xvfb with a window manager, and give keys and clicks with xdotool.
+    // The window tests run the app under Xvfb with a window manager, and give keys and clicks with
+    // xdotool; NSS's certutil makes the user's client certificate that the engine must not offer,
+    // and xauth the cookie of a display that asks for one.
     flag: '--xvfb',
     for: 'the tests of the app in a window',
     packages: [
       ['xvfb', () => onPath('Xvfb')],
       ['openbox', () => onPath('openbox')],
       ['xdotool', () => onPath('xdotool')],
+      ['libnss3-tools', () => onPath('certutil')],
+      ['xauth', () => onPath('xauth')],
     ],
   },
   {

@@ -5,6 +5,7 @@
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEBUG_VARIABLE } from '../src/desktop/debug_topics';
+import { ENGINE_HOME_FOLDER, USER_DESKTOP_VARIABLES } from '../src/desktop/engine/engine_home';
 import { ENGINE_NAMES, ENGINE_VARIABLE } from '../src/desktop/engine/engine_names.mjs';
 import {
   NO_OPENERS_FOLDER,
@@ -38,6 +39,19 @@ export function shWord(text: string, hole?: { text: string; variable: string }):
     .join(`"$${hole.variable}"`);
 }
 
+/**
+ * The assignments that give the engine engineHomeEnv's variables: the user's desktop folders from
+ * the user's home where unset, then the profile's home in place of it.
+ */
+function engineHomeAssignments(): string {
+  const kept = USER_DESKTOP_VARIABLES.map(({ name, inHome, emptyIsUnset }) => {
+    if (!/^[.a-zA-Z/]+$/.test(inHome)) throw new Error(`The launcher cannot spell the folder ${inHome}.`);
+    return `${variable(name)}="\${${name}${emptyIsUnset ? ':-' : '-'}$HOME/${inHome}}"`;
+  });
+  const home = shWord(join(PROFILE, ENGINE_HOME_FOLDER), { text: PROFILE, variable: '4' });
+  return [...kept, `HOME=${home}`].join(' ');
+}
+
 function execEngineFunction(): string {
   const cases = [false, true].flatMap((headless) =>
     [false, true].map((root) => {
@@ -48,9 +62,10 @@ function execEngineFunction(): string {
       if (!args.some((arg) => arg.includes(PROFILE)))
         throw new Error('engineArgs no longer names the profile directory: the launcher cannot place it.');
       const words = args.map((arg) => shWord(arg, { text: PROFILE, variable: '4' }));
-      // The engine's environment as engineEnv makes it: the profile's do-nothing openers first on PATH.
+      // The engine's environment as engineEnv makes it: the profile's do-nothing openers first on
+      // PATH, and the profile's home in place of the user's.
       const noOpeners = shWord(join(PROFILE, NO_OPENERS_FOLDER), { text: PROFILE, variable: '4' });
-      return `    ${Number(headless)}${Number(root)}) PATH=${noOpeners}:"$PATH" exec setsid "$1" ${words.join(' ')} ;;`;
+      return `    ${Number(headless)}${Number(root)}) ${engineHomeAssignments()} PATH=${noOpeners}:"$PATH" exec setsid "$1" ${words.join(' ')} ;;`;
     }),
   );
   return ['kivo_exec_engine() {', '  case $2$3 in', ...cases, '  esac', '}'].join('\n');

@@ -9,12 +9,25 @@ export interface VirtualDisplay {
 /**
  * An X server of the caller's own (Xvfb), on a display number it picks itself and names once it
  * is ready, so that parallel runs never collide. With `windowManager`, Openbox runs on it too, as
- * on a desktop: windows get frames and focus, and xdotool can raise them and type into them.
+ * on a desktop: windows get frames and focus, and xdotool can raise them and type into them. With
+ * `authFile`, the server lets in only clients that give a cookie of that file (made with xauth), as
+ * a desktop's does.
  */
-export async function startVirtualDisplay({ windowManager = false } = {}): Promise<VirtualDisplay> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+export async function startVirtualDisplay({
+  windowManager = false,
+  authFile,
+}: {
+  windowManager?: boolean;
+  authFile?: string;
+} = {}): Promise<VirtualDisplay> {
+  const auth = authFile === undefined ? [] : ['-auth', authFile];
+  const xvfb = spawn(
+    'Xvfb',
+    ['-displayfd', '1', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp', ...auth],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
   const name = await new Promise<string>((resolve, reject) => {
     let text = '';
     xvfb.stdout.setEncoding('utf8').on('data', (chunk: string) => {

@@ -159,6 +159,8 @@ export class DesktopHost {
    * Settles once the engine has made and set up the app's web view: with undefined, or with what the
    * engine did not do, when it refused or did not within `boundMs` (a command's own deadline and
    * then some: an engine that never answers is told from a slow one by its pipe's deadline first).
+   * The command deadline has no option of the host's; `--timeout` is the screenshot's, and a longer
+   * one would not keep a command unanswered for 30 s from failing the view's creation first.
    */
   viewMade(
     boundMs = (this.config.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS) + VIEW_BOUND_MARGIN_MS,

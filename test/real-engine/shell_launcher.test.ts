@@ -64,6 +64,8 @@ function privateDir(name: string): string {
 interface Run extends WatchedChild {
   /** The launcher's own temporary directory, which must be empty once it has started Node. */
   readonly tmp: string;
+  /** The environment the launcher was given. */
+  readonly env: NodeJS.ProcessEnv;
 }
 
 function runLauncher(args: string[], env: Record<string, string> = {}, cwd = work, ownGroup = false): Run {
@@ -72,14 +74,24 @@ function runLauncher(args: string[], env: Record<string, string> = {}, cwd = wor
     delete base[name];
   const tmp = mkdtempSync(join(work, 'tmp-'));
   rmSync(engineLog, { force: true });
+  const given = { ...base, TMPDIR: tmp, KIVO_CHROMIUM: fakeEngine, ...env };
   const child = spawn(launcher, args, {
     cwd,
-    env: { ...base, TMPDIR: tmp, KIVO_CHROMIUM: fakeEngine, ...env },
+    env: given,
     stdio: ['ignore', 'ignore', 'pipe'],
     detached: ownGroup,
   });
-  return { ...watchChild(child), tmp };
+  return { ...watchChild(child), tmp, env: given };
 }
+
+/** The variables engineEnv sets, as the fake engine records them. */
+const ENGINE_ENV_NAMES = ['PATH', 'HOME', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_CACHE_HOME', 'XAUTHORITY'];
+const pick = (env: NodeJS.ProcessEnv) => ENGINE_ENV_NAMES.map((name) => `${name}=${env[name] ?? '<unset>'}`);
+const engineVariables = () =>
+  readFileSync(`${engineLog}.env`, 'utf8')
+    .split('\n')
+    .slice(0, -1)
+    .map((value, index) => `${ENGINE_ENV_NAMES[index]}=${value}`);
 
 function noFifoLeft(run: Run): void {
   assert.deepEqual(readdirSync(run.tmp), [], 'the launcher left its FIFOs behind');
@@ -100,10 +112,12 @@ before(async () => {
     { encoding: 'utf8', env: { ...process.env, KIVO_HOME_ADDRESS: site.origin } },
   );
   assert.equal(built.status, 0, built.stderr);
-  // Records where its fd 3 leads, its switches and its PATH, then quits as an engine does when told to.
+  // Records where its fd 3 leads, its switches and the variables engineEnv sets (one per line,
+  // "-" for unset), then quits as an engine does when told to.
+  const recorded = ENGINE_ENV_NAMES.map((name) => `"\${${name}-<unset>}"`).join(' ');
   writeFileSync(
     fakeEngine,
-    `#!/bin/sh\n{ readlink /proc/$$/fd/3; printf '\\0'; printf '%s\\0' "$@"; } > '${engineLog}'\nprintf '%s' "$PATH" > '${engineLog}.path'\n`,
+    `#!/bin/sh\n{ readlink /proc/$$/fd/3; printf '\\0'; printf '%s\\0' "$@"; } > '${engineLog}'\nprintf '%s\\n' ${recorded} > '${engineLog}.env'\n`,
   );
   chmodSync(fakeEngine, 0o755);
 });
@@ -135,6 +149,12 @@ describe('the shell launcher', () => {
       want: expected(profile, false),
     },
     {
+      name: "a window, the user's desktop folders set, one empty, and an empty X cookie",
+      args: [`--profile=${profile}`],
+      env: { DISPLAY: ':99', XDG_CONFIG_HOME: '/desk/config', XDG_CACHE_HOME: '', XAUTHORITY: '' },
+      want: expected(profile, false),
+    },
+    {
       name: 'no display: headless',
       args: ['--screenshot', 'x.png', '--profile', profile],
       want: expected(profile, true),
@@ -162,7 +182,7 @@ describe('the shell launcher', () => {
       const profileDir = want
         .find((arg) => arg.startsWith('--user-data-dir='))
         ?.slice('--user-data-dir='.length);
-      assert.equal(readFileSync(`${engineLog}.path`, 'utf8'), engineEnv(profileDir ?? '', process.env).PATH);
+      assert.deepEqual(engineVariables(), pick(engineEnv(profileDir ?? '', run.env)));
       noFifoLeft(run);
     });
   }

@@ -2,13 +2,16 @@
 // desktop browser, the app answers at once as a phone's web view does, shows nothing, and no
 // browser key opens a window meanwhile.
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import type { TLSSocket } from 'node:tls';
 import type { DemoServer } from '../../demo/demo_server';
 import { DesktopHost } from '../../src/desktop/desktop_host';
 import { uninstallUiBindingForTesting } from '../../src/ui/ui_binding';
@@ -36,6 +39,7 @@ const PAGES = {
   <a id="pdf" href="/paper.pdf">a PDF</a>
   <a id="tel" href="tel:+15550100">a phone number</a>
   <a id="auth" href="/private">a page behind a sign-in</a>
+  <a id="cert" href="https://certs.kivotandrel.com/">a server that asks for a client certificate</a>
   <a id="quiet" href="tel:+15550101" onclick="event.stopPropagation()">a number whose page stops the click</a>
   <a id="cancelled" href="tel:+15550102" onclick="event.preventDefault()">a number whose page cancels the tap</a>
   <div id="shadow"></div>
@@ -64,12 +68,15 @@ let cert: TestCertificate;
 /** A server whose certificate the engine does not trust, and what it was asked over HTTP. */
 let untrusted: Server;
 const untrustedRequests: string[] = [];
+/** A server that asks for a client certificate, and whether each request (the page, its icon) came with one. */
+let asksForCertificate: Server;
+const certificatesGiven: boolean[] = [];
 /** A stand-in for the desktop's opener, first on PATH: it writes what it was given to a file. */
 const bin = mkdtempSync(join(tmpdir(), 'kivo-opener-'));
 const opened = join(bin, 'opened');
 const PROXY_VARIABLES = ['http_proxy', 'https_proxy', 'no_proxy'] as const;
 const originalEnv = Object.fromEntries(
-  ['DISPLAY', 'PATH', ...PROXY_VARIABLES].map((name) => [name, process.env[name]]),
+  ['DISPLAY', 'PATH', 'HOME', ...PROXY_VARIABLES].map((name) => [name, process.env[name]]),
 );
 /** A proxy that forwards nothing: every host the engine asks it for, the page's aside, is noted. */
 const proxied: string[] = [];
@@ -83,6 +90,47 @@ const proxy = createHttpServer((request, response) => {
 let host: DesktopHost;
 let sessionId: string;
 let windowId: string;
+
+/**
+ * A home of the user's whose NSS store (where the engine on Linux looks for client certificates)
+ * holds a certificate with its key, as a desktop user who signs in to some site with one has.
+ */
+function homeWithClientCertificate(): string {
+  const home = mkdtempSync(join(tmpdir(), 'kivo-user-home-'));
+  const store = join(home, '.pki', 'nssdb');
+  mkdirSync(store, { recursive: true, mode: 0o700 });
+  const noise = join(home, 'noise');
+  writeFileSync(noise, randomBytes(2048));
+  const certutil = (...args: string[]) => {
+    try {
+      execFileSync('certutil', ['-d', `sql:${store}`, ...args], { stdio: 'pipe' });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+        throw new Error('This test needs NSS tools (Debian: apt-get install libnss3-tools).');
+      throw error;
+    }
+  };
+  certutil('-N', '--empty-password');
+  certutil(
+    '-S',
+    '-x',
+    '-n',
+    'Kivo user',
+    '-s',
+    'CN=Kivo user',
+    '-t',
+    'u,u,u',
+    '-k',
+    'rsa',
+    '-g',
+    '2048',
+    '-v',
+    '12',
+    '-z',
+    noise,
+  );
+  return home;
+}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -139,8 +187,20 @@ before(async () => {
   const proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
   process.env.http_proxy = proxyUrl;
   process.env.https_proxy = proxyUrl;
-  process.env.no_proxy = 'kivotandrel.com,bad.kivotandrel.com';
+  process.env.no_proxy = 'kivotandrel.com,bad.kivotandrel.com,certs.kivotandrel.com';
+  process.env.HOME = homeWithClientCertificate();
   ({ site, cert } = await startTestSite(PAGES));
+  asksForCertificate = createServer(
+    { key: cert.key, cert: cert.cert, requestCert: true, rejectUnauthorized: false },
+    (request, response) => {
+      const given = Object.keys((request.socket as TLSSocket).getPeerCertificate()).length > 0;
+      certificatesGiven.push(given);
+      response
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end(`<title>Certificate</title><p id="given">${given ? 'a certificate' : 'no certificate'}`);
+    },
+  );
+  await new Promise<void>((resolve) => asksForCertificate.listen(0, '127.0.0.1', resolve));
   const stranger = await testCertificate();
   untrusted = createServer({ key: stranger.key, cert: stranger.cert }, (request, response) => {
     untrustedRequests.push(request.url ?? '');
@@ -154,7 +214,7 @@ before(async () => {
     screenshot: undefined,
     profile: tempProfile(),
     extraEngineArgs: [
-      `--host-resolver-rules=MAP kivotandrel.com 127.0.0.1:${site.port}, MAP bad.kivotandrel.com 127.0.0.1:${(untrusted.address() as AddressInfo).port}`,
+      `--host-resolver-rules=MAP kivotandrel.com 127.0.0.1:${site.port}, MAP bad.kivotandrel.com 127.0.0.1:${(untrusted.address() as AddressInfo).port}, MAP certs.kivotandrel.com 127.0.0.1:${(asksForCertificate.address() as AddressInfo).port}`,
       `--ignore-certificate-errors-spki-list=${cert.spki}`,
     ],
   });
@@ -170,6 +230,7 @@ after(async () => {
   await host?.close();
   await site?.close();
   untrusted?.close();
+  asksForCertificate?.close();
   proxy.closeAllConnections();
   proxy.close();
   display?.stop();
@@ -220,6 +281,22 @@ const TRIGGERS: readonly Trigger[] = [
       };
     },
     expected: { body: 'the page of the 401', signedIn: false },
+  },
+  {
+    name: 'a server that asks for a client certificate: none is offered or sent, the load goes on at once',
+    act: () => clickOn('#cert'),
+    answer: async () => {
+      await waitFor(
+        'the page that asked',
+        async () =>
+          (await evaluate('location.hostname + document.readyState')) === 'certs.kivotandrel.comcomplete',
+      );
+      return {
+        shown: await evaluate("document.querySelector('#given')?.textContent"),
+        sent: certificatesGiven.includes(true),
+      };
+    },
+    expected: { shown: 'no certificate', sent: false },
   },
   {
     name: 'WebAuthn: no security key is asked for, the request fails at once',
@@ -343,6 +420,9 @@ describe('in a window, while the page’s own dialog has the keyboard', () => {
     // The page's script waits in the dialog, so the page answers nothing until it is closed.
     void evaluate("setTimeout(() => alert('a dialog of the page’s'))").catch(() => {});
     await sleep(1000);
+    // Shift+Esc is left out: it opens the engine's task manager here, which is no DevTools target,
+    // and nothing of the engine's keeps it shut (CanOpenTaskManager() is true on every desktop
+    // build; --kiosk and --disable-features=TaskManagerDesktopRefresh were tried and still open it).
     for (const keys of ['F12', 'ctrl+shift+i', 'ctrl+shift+j']) press(keys);
     await sleep(1500);
     const opened = shownWindows(display?.name ?? '').filter((window) => !shown.includes(window));

@@ -159,11 +159,18 @@ describe('in a window, the engine’s own UI', () => {
     assert.equal(opened, false);
   });
 
-  test('the page cannot lock the keyboard or the pointer, nor open picture-in-picture', async () => {
+  test('the page cannot lock the keyboard or the pointer, nor open picture-in-picture, and reads no keyboard layout', async () => {
     const answers = await app.evaluate(
       `(async () => ({
         pictureInPicture: 'requestPictureInPicture' in HTMLVideoElement.prototype || 'pictureInPictureEnabled' in document,
         keyboardLock: await navigator.keyboard.lock().then(() => 'locked', (error) => error.name),
+        layout: await navigator.keyboard.getLayoutMap().then((map) => ({
+          isMap: map instanceof KeyboardLayoutMap,
+          size: map.size,
+          keyA: map.get('KeyA') ?? null,
+          entries: [...map, ...map.keys(), ...map.values(), ...map.entries()].length,
+          has: map.has('KeyA'),
+        })),
         pointerLock: await new Promise((resolve) => {
           document.addEventListener('pointerlockchange', () => resolve('locked'), { once: true });
           document.addEventListener('pointerlockerror', () => resolve('refused'), { once: true });
@@ -175,6 +182,7 @@ describe('in a window, the engine’s own UI', () => {
     assert.deepEqual(answers, {
       pictureInPicture: false,
       keyboardLock: 'NotSupportedError',
+      layout: { isMap: true, size: 0, keyA: null, entries: 0, has: false },
       pointerLock: 'refused',
     });
   });

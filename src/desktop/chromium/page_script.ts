@@ -52,7 +52,8 @@ ${PHONE_WINDOW_SOURCE}  if (typeof send !== 'function') return;
  * What a phone's web view does not let a page do to the app's window, or does not have, and the
  * desktop engine would: the page's own window.close() does nothing (Android calls no handler, and
  * the app stays); moving and resizing the window do nothing; no picture-in-picture window of a
- * video; no keyboard or pointer lock, whose requests fail as where the engine cannot grant them.
+ * video; no keyboard or pointer lock, whose requests fail as where the engine cannot grant them,
+ * and no keyboard layout.
  * Run first in the page's world of every frame, so a frame made to reach the originals has them
  * replaced too.
  */
@@ -81,6 +82,25 @@ const PHONE_WINDOW_SOURCE = `  const nothing = (key, length) => {
     defineProperty(proto, key, { ...descriptor, value: replacement });
   };
   refuse(globalThis.Keyboard && Keyboard.prototype, 'lock');
+  // The layout map a phone's web view answers is empty: it reads no keyboard layout.
+  const layout = globalThis.Keyboard && getOwnPropertyDescriptor(Keyboard.prototype, 'getLayoutMap');
+  if (layout && typeof layout.value === 'function' && globalThis.KeyboardLayoutMap) {
+    const original = layout.value;
+    const { then } = Promise.prototype;
+    const emptyMap = () => {
+      const map = Object.create(KeyboardLayoutMap.prototype);
+      const entries = new Map();
+      for (const key of ['entries', 'forEach', 'get', 'has', 'keys', 'values']) {
+        const method = Map.prototype[key];
+        defineProperty(map, key, { value: { [key](...args) { return apply(method, entries, args); } }[key] });
+      }
+      defineProperty(map, 'size', { get: () => 0 });
+      defineProperty(map, Symbol.iterator, { value: map.entries });
+      return map;
+    };
+    const replacement = { getLayoutMap() { return apply(then, apply(original, this, []), [emptyMap]); } }.getLayoutMap;
+    defineProperty(Keyboard.prototype, 'getLayoutMap', { ...layout, value: replacement });
+  }
   // No WebAuthn, as in Android's web view: a request for a public-key credential fails at once.
   // The engine's own switch (the WebAuth blink feature, off) takes PublicKeyCredential away but
   // still opens its security-key dialog for such a request; its WebAuthentication feature does

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ENGINE_HOME_FOLDER, prepareEngineHome, USER_HOME_FILES } from './engine_home';
 import { ProfileDirError } from './profile_dir';
 
 /**
@@ -114,7 +115,15 @@ const ENGINE_OPENERS: Readonly<Record<string, string>> = {
 /** What this build makes the profile hold, in short: a profile an earlier build made differs. */
 export const PREFERENCES_DIGEST = createHash('sha256')
   .update(
-    JSON.stringify([ENGINE_PREFERENCES, PER_SITE_RECORDS, ENGINE_LOCAL_STATE, VISIT_RECORDS, ENGINE_OPENERS]),
+    JSON.stringify([
+      ENGINE_PREFERENCES,
+      PER_SITE_RECORDS,
+      ENGINE_LOCAL_STATE,
+      VISIT_RECORDS,
+      ENGINE_OPENERS,
+      ENGINE_HOME_FOLDER,
+      USER_HOME_FILES,
+    ]),
   )
   .digest('hex')
   .slice(0, 16);
@@ -206,6 +215,7 @@ function writePreferences(profileDir: string, dir: string): void {
   mkdirSync(noOpeners, { recursive: true, mode: 0o700 });
   for (const [name, script] of Object.entries(ENGINE_OPENERS))
     replaceFile(join(noOpeners, name), `#!/bin/sh\n${script}\n`, 0o700);
+  prepareEngineHome(profileDir);
   replaceFile(join(profileDir, PREFERENCES_STAMP), `${PREFERENCES_DIGEST}\n`);
 }
 

@@ -1,4 +1,5 @@
 import { delimiter, join } from 'node:path';
+import { engineHomeEnv } from './engine_home';
 import { NO_MODELS_MANIFEST, NO_OPENERS_FOLDER } from './engine_preferences';
 
 /** A phone-sized window, in CSS pixels: the window's size, and the view's headless. */
@@ -75,9 +76,16 @@ export function currentUserIsRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
-/** The engine's environment: the host's, with the profile's do-nothing openers first on PATH. */
+/**
+ * The engine's environment: the host's, with the profile's do-nothing openers first on PATH, and a
+ * home of the profile's in place of the user's (see `engineHomeEnv`).
+ */
 export function engineEnv(profileDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   const path = env.PATH;
   const first = join(profileDir, NO_OPENERS_FOLDER);
-  return { ...env, PATH: path === undefined || path === '' ? first : `${first}${delimiter}${path}` };
+  return {
+    ...env,
+    ...engineHomeEnv(profileDir, env),
+    PATH: path === undefined || path === '' ? first : `${first}${delimiter}${path}`,
+  };
 }

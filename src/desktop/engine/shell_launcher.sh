@@ -62,6 +62,9 @@ kivo_plan() {
   [ -n "$DISPLAY" ] || [ -n "$WAYLAND_DISPLAY" ] || kivo_headless=1
 
   case $PWD in /*) ;; *) return 1 ;; esac
+  # The engine's desktop folders are found from the user's home (engineHomeEnv), which Node takes
+  # from the password file when HOME is unset.
+  [ -n "$HOME" ] || return 1
   if [ -z "$kivo_profile" ]; then
     case $kivo_data_home in
       /*) kivo_profile=$kivo_data_home/@PROFILE_IN_DATA_HOME@ ;;

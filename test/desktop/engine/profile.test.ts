@@ -10,6 +10,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -19,6 +20,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { DemoServer } from '../../../demo/demo_server';
+import { ENGINE_HOME_FOLDER } from '../../../src/desktop/engine/engine_home';
 import { enforceEnginePreferences } from '../../../src/desktop/engine/engine_preferences';
 import { ProfileDirError, prepareProfileDir } from '../../../src/desktop/engine/profile_dir';
 import { profileLockState } from '../../../src/desktop/engine/profile_lock';
@@ -183,6 +185,41 @@ describe('the engine’s preferences', () => {
       (error) => error instanceof ProfileDirError && /Default/.test(error.message),
     );
     assert.ok(existsSync(join(elsewhere, 'History')), 'nothing removed through the link');
+  });
+});
+
+describe('the engine’s home', () => {
+  test('links the user’s own desktop files, and nothing else of the user’s; follows no link planted where it belongs', () => {
+    const userHome = fixture('user-home');
+    mkdirSync(join(userHome, '.fonts'), { recursive: true });
+    mkdirSync(join(userHome, '.pki', 'nssdb'), { recursive: true });
+    writeFileSync(join(userHome, '.XCompose'), 'include "%L"');
+    const dir = fixture('home-profile');
+    mkdirSync(dir);
+    const elsewhere = fixture('elsewhere');
+    mkdirSync(elsewhere);
+    symlinkSync(elsewhere, join(dir, ENGINE_HOME_FOLDER));
+    const savedHome = process.env.HOME;
+    process.env.HOME = userHome;
+    const linked = () => {
+      enforceEnginePreferences(dir);
+      const home = join(dir, ENGINE_HOME_FOLDER);
+      assert.ok(lstatSync(home).isDirectory(), 'the home is a folder of the profile’s');
+      return Object.fromEntries(readdirSync(home).map((name) => [name, readlinkSync(join(home, name))]));
+    };
+    try {
+      assert.deepEqual(linked(), {
+        '.XCompose': join(userHome, '.XCompose'),
+        '.fonts': join(userHome, '.fonts'),
+      });
+      assert.deepEqual(readdirSync(elsewhere), [], 'nothing made through the planted link');
+      // One the user has since removed is no longer linked.
+      rmSync(join(userHome, '.XCompose'));
+      assert.deepEqual(linked(), { '.fonts': join(userHome, '.fonts') });
+    } finally {
+      if (savedHome === undefined) delete process.env.HOME;
+      else process.env.HOME = savedHome;
+    }
   });
 });
 
