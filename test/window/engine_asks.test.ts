@@ -181,6 +181,9 @@ before(async () => {
     `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done >> '${opened}'\n`,
   );
   chmodSync(join(bin, 'xdg-open'), 0o755);
+  // The app of the desktop that takes every scheme, as the host asks before it hands one on.
+  writeFileSync(join(bin, 'xdg-mime'), '#!/bin/sh\necho kivo-test.desktop\n');
+  chmodSync(join(bin, 'xdg-mime'), 0o755);
   process.env.PATH = `${bin}:${process.env.PATH}`;
   // The engine follows these on a desktop with no proxy settings of its own; the page's hosts go direct.
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));

@@ -89,6 +89,9 @@ before(async () => {
     `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done >> '${opened}'\n`,
   );
   chmodSync(join(bin, 'xdg-open'), 0o755);
+  // The app of the desktop that takes every scheme, as the host asks before it hands one on.
+  writeFileSync(join(bin, 'xdg-mime'), '#!/bin/sh\necho kivo-test.desktop\n');
+  chmodSync(join(bin, 'xdg-mime'), 0o755);
   process.env.PATH = `${bin}:${process.env.PATH}`;
   const started = await startTestSite(PAGES);
   site = started.site;
@@ -274,11 +277,9 @@ describe('in a window, a hostile page’s other schemes', () => {
 });
 
 describe('in a window, a number aimed at a new window', () => {
-  // Left open: a window that asks for no document is closed only after a while, and one for a
-  // scheme the engine hands nowhere asks for none; a phone's web view opens no window at all.
-  test('is handed on, and no window shows even for a moment', {
-    todo: 'an empty window of the engine’s shows for about two seconds',
-  }, async () => {
+  // A window that asks for no document is closed only after a while, and one for a scheme the
+  // engine hands nowhere asks for none; a phone's web view opens no window at all.
+  test('is handed on, and no window shows even for a moment', async () => {
     await evaluate(`location.href = 'https://kivotandrel.com/attack'`);
     await waitFor(
       'the page',

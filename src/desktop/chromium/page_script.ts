@@ -186,7 +186,17 @@ const TAPPED_OTHER_SCHEMES_SOURCE = `  const otherScheme = (url) => {
     const link = event.composedPath().find((node) => node instanceof Element && node.matches('a[href], area[href]'));
     if (!link || !otherScheme(link.href)) return;
     const url = link.href;
-    setTimeout(() => { if (!event.defaultPrevented) handOn(url); });
+    let handed = false;
+    // The window's last listener, once the page's own have had their say: the engine follows the
+    // link no further, so that one aimed at a new window makes none.
+    addEventListener('click', (last) => {
+      if (last !== event || event.defaultPrevented) return;
+      event.preventDefault();
+      handed = true;
+      handOn(url);
+    }, { once: true });
+    // Where the page kept the click from the window, once its dispatch is over.
+    setTimeout(() => { if (!handed && !event.defaultPrevented) handOn(url); });
   }, true);
   // The person's click or key the engine is handling now, and where it landed, for a form it sends.
   let tap;

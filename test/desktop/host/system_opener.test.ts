@@ -15,6 +15,10 @@ describe('a link handed to the system', () => {
     writeFileSync(opener, `#!/bin/sh\nprintf '%s|' "$#" "$@" >> '${record}'\n`);
     chmodSync(opener, 0o755);
     const given = () => (existsSync(record) ? readFileSync(record, 'utf8') : '');
+    const handlerOf = join(dir, 'handler-of');
+    writeFileSync(handlerOf, '#!/bin/sh\n[ "$3" = x-scheme-handler/mailto ] && echo mail.desktop\nexit 0\n');
+    chmodSync(handlerOf, 0o755);
+    const desktop = { open: opener, handlerOf };
     for (const url of [
       'https://kivotandrel.com/',
       'javascript:alert(1)',
@@ -25,17 +29,20 @@ describe('a link handed to the system', () => {
       'admin:///etc/shadow',
       'chrome://settings',
       'no scheme',
+      // Read by xdg-open as a file's name, and with its shell's escapes.
+      'x1:kivo',
+      String.raw`mailto:a@kivotandrel.com?body=\x2e`,
     ])
-      openInSystem(url, opener);
+      openInSystem(url, desktop);
     const tricky = `mailto:a@kivotandrel.com?subject=$(touch ${join(dir, 'ran')});ls`;
-    openInSystem(tricky, opener);
+    openInSystem(tricky, desktop);
     await waitFor('the opener', () => given() !== '');
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(given(), `1|${tricky}|`);
     assert.equal(existsSync(join(dir, 'ran')), false);
 
     const errors = t.mock.method(console, 'error', () => {});
-    openInSystem('tel:+15550100', join(dir, 'missing-opener'));
+    openInSystem('tel:+15550100', { open: join(dir, 'missing-opener') });
     await waitFor('the report', () => errors.mock.callCount() > 0);
     assert.deepEqual(
       errors.mock.calls.map((call) => String(call.arguments[0])),
@@ -44,13 +51,30 @@ describe('a link handed to the system', () => {
       ],
     );
   });
+
+  test('is not handed on when no app of the desktop takes its scheme, as a phone does nothing then', async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kivo-opener-'));
+    const ran = join(dir, 'ran');
+    writeFileSync(join(dir, 'opener'), `#!/bin/sh\ntouch '${ran}'\n`);
+    writeFileSync(join(dir, 'handler-of'), '#!/bin/sh\nexit 0\n');
+    for (const name of ['opener', 'handler-of']) chmodSync(join(dir, name), 0o755);
+    const errors = t.mock.method(console, 'error', () => {});
+    openInSystem('tel:+15550100', { open: join(dir, 'opener'), handlerOf: join(dir, 'handler-of') });
+    await waitFor('the report', () => errors.mock.callCount() > 0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(
+      errors.mock.calls.map((call) => String(call.arguments[0])),
+      ['kivo: no app of this desktop takes tel: addresses; tel:+15550100 was not handed on.'],
+    );
+    assert.equal(existsSync(ran), false);
+  });
 });
 
 describe('a link the system cannot be handed', () => {
   test('an address too long for a command line is one line naming why, not an uncaught error', (t) => {
     const errors = t.mock.method(console, 'error', () => {});
     const url = `tel:${'1'.repeat(300_000)}`;
-    assert.doesNotThrow(() => openInSystem(url, '/bin/true'));
+    assert.doesNotThrow(() => openInSystem(url, { open: '/bin/true' }));
     const lines = errors.mock.calls.map((call) => String(call.arguments[0]));
     assert.equal(lines.length, 1);
     assert.match(lines[0] ?? '', /^kivo: cannot hand tel:1{20,}… to the system: spawn E2BIG$/);
@@ -59,13 +83,12 @@ describe('a link the system cannot be handed', () => {
 });
 
 describe('the desktop’s own opener, handed a scheme that nothing on the desktop takes', () => {
-  // Left open: xdg-open (xdg-utils 1.1.3) on a desktop it does not know (no XDG_CURRENT_DESKTOP: a
-  // bare window manager) hands such an address to the first web browser it finds, x-www-browser
-  // first, where a phone's system has no app for it and does nothing; a desktop browser that is
-  // Chromium then asks "Open xdg-open?" in a window of its own.
+  // xdg-open (xdg-utils 1.1.3) on a desktop it does not know (no XDG_CURRENT_DESKTOP: a bare
+  // window manager) hands such an address to the first web browser it finds, x-www-browser first,
+  // where a phone's system has no app for it and does nothing; a desktop browser that is Chromium
+  // then asks "Open xdg-open?" in a window of its own.
   test('starts no web browser', {
-    skip: !existsSync('/usr/bin/xdg-open') && 'no xdg-open',
-    todo: 'xdg-open falls back to a web browser',
+    skip: !(existsSync('/usr/bin/xdg-open') && existsSync('/usr/bin/xdg-mime')) && 'no xdg-utils',
   }, async (t) => {
     const dir = mkdtempSync(join(tmpdir(), 'kivo-browser-'));
     const launched = join(dir, 'launched');
@@ -78,16 +101,15 @@ describe('the desktop’s own opener, handed a scheme that nothing on the deskto
       process.env = saved;
     });
     process.env = { PATH: `${dir}:/usr/bin:/bin`, HOME: dir, DISPLAY: ':0' };
-    openInSystem('tel:+15550100', '/usr/bin/xdg-open');
+    t.mock.method(console, 'error', () => {});
+    openInSystem('tel:+15550100', { open: '/usr/bin/xdg-open', handlerOf: '/usr/bin/xdg-mime' });
     await new Promise((resolve) => setTimeout(resolve, 1500));
     assert.equal(existsSync(launched) ? readFileSync(launched, 'utf8') : '', '');
   });
 });
 
 describe('the file shares and places of a desktop’s file manager', () => {
-  // Left open: the list of schemes never handed on names some of them, not all; the rest go to
-  // the desktop's opener, which mounts or opens them.
-  test('are never handed on', { todo: 'the list misses some' }, async () => {
+  test('are never handed on', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kivo-opener-'));
     const record = join(dir, 'given');
     const opener = join(dir, 'opener');
@@ -109,7 +131,7 @@ describe('the file shares and places of a desktop’s file manager', () => {
       'help:///etc/passwd',
       'man:/etc/passwd',
     ])
-      openInSystem(url, opener);
+      openInSystem(url, { open: opener });
     await new Promise((resolve) => setTimeout(resolve, 1000));
     assert.equal(existsSync(record) ? readFileSync(record, 'utf8') : '', '');
   });
