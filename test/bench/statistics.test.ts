@@ -34,6 +34,9 @@ describe("the bench's paired statistics", () => {
   });
 
   test('runs that are not in pairs are refused', () => {
-    assert.throws(() => bootstrap({ a: [1, 2, 3], b: [1, 2] }, medianPairRatio), /3 runs of a against 2 of b/);
+    assert.throws(
+      () => bootstrap({ a: [1, 2, 3], b: [1, 2] }, medianPairRatio),
+      /3 runs of a against 2 of b/,
+    );
   });
 });

@@ -109,6 +109,7 @@ export class ViewCreation implements RoutedPage {
       made.then(
         ({ targetId }) => {
           this.#createdAs = targetId;
+          router.created();
         },
         (error) => this.#giveUp(error),
       );
@@ -178,7 +179,9 @@ export class ViewCreation implements RoutedPage {
 
   /** The page's target will never come, if it is still awaited. */
   #giveUp(error: unknown): void {
-    if (this.context.router.giveUp(this)) this.#attached.reject(error);
+    if (!this.context.router.giveUp(this)) return;
+    this.#hold?.drop(this.context.browser);
+    this.#attached.reject(error);
   }
 }
 
