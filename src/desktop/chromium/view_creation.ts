@@ -147,11 +147,7 @@ export class ViewCreation implements RoutedPage {
   claim(targetId: string, session: DevToolsSession): void {
     markTimeline('attached');
     const { page } = this;
-    page.attach(targetId, session, this.context.page, this.#hold !== undefined);
-    // A document in the main frame before the held request was let go came without one.
-    session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId === undefined && !frame.url.startsWith('about:')) this.#hold?.documentCame();
-    });
+    page.attach(targetId, session, this.context.page, this.#hold);
     const send = session.as('createView');
     const own: Promise<unknown>[] = pageSetUp(session);
     const answers = this.#batch.map((step) => step.run(page, this));
