@@ -7,28 +7,80 @@ import type { AddressInfo } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
 import { findEngine } from '../src/desktop/engine/engine_locator';
 import { enforceEnginePreferences } from '../src/desktop/engine/engine_preferences';
 import { currentUserIsRoot, engineArgs, WINDOW_SIZE } from '../src/desktop/engine/engine_switches';
 import { launchHeadless } from '../testing/headless_app';
 import { startApp, startTestSite } from '../testing/real_engine';
 import { startVirtualDisplay } from '../testing/virtual_display';
+import {
+  appFirst,
+  bootstrap,
+  estimateText,
+  median,
+  medianPairRatio,
+  type Paired,
+  ratioOfMedians,
+} from './statistics';
 
-const PAIRS = Number(process.env.KIVO_BENCH_PAIRS ?? 20);
-/** KIVO_BENCH_ONLY=workloads runs the page workloads against the bare engine and nothing else. */
-const ONLY_WORKLOADS = process.env.KIVO_BENCH_ONLY === 'workloads';
+const USAGE = `usage: npm run bench -- [--pairs N] [--warm-up N] [--only workloads] [--where headless|window|both]
+  --pairs N      pairs of each comparison against the bare engine (default 20)
+  --warm-up N    pairs run first and thrown away, for each comparison (default 1)
+  --only workloads   the page workloads against the bare engine, and nothing else
+  --where W      headless, in a window under Xvfb, or both (default both)`;
+
+/** The command line's flags; a bad one is named, with the usage, and the bench ends with status 2. */
+function options() {
+  try {
+    const { values } = parseArgs({
+      options: {
+        pairs: { type: 'string', default: '20' },
+        'warm-up': { type: 'string', default: '1' },
+        only: { type: 'string' },
+        where: { type: 'string', default: 'both' },
+        help: { type: 'boolean', default: false },
+      },
+    });
+    if (values.help) {
+      console.log(USAGE);
+      process.exit(0);
+    }
+    if (values.only !== undefined && values.only !== 'workloads')
+      throw new RangeError(`bench: --only takes workloads, not ${JSON.stringify(values.only)}`);
+    if (!['headless', 'window', 'both'].includes(values.where))
+      throw new RangeError(
+        `bench: --where takes headless, window or both, not ${JSON.stringify(values.where)}`,
+      );
+    return {
+      pairs: wholeNumber('pairs', values.pairs, 1),
+      warmUp: wholeNumber('warm-up', values['warm-up'], 0),
+      onlyWorkloads: values.only === 'workloads',
+      headless: values.where !== 'window',
+      window: values.where !== 'headless',
+    };
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    process.exit(2);
+  }
+}
+
+function wholeNumber(flag: string, text: string, least: number): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < least)
+    throw new RangeError(
+      `bench: --${flag} takes a whole number of ${least} or more, not ${JSON.stringify(text)}`,
+    );
+  return value;
+}
+
+const OPTIONS = options();
+const PAIRS = OPTIONS.pairs;
+const ONLY_WORKLOADS = OPTIONS.onlyWorkloads;
 /** Runs whose start-up timeline is taken (apart from the pairs: taking it costs the launcher a fork). */
 const TIMELINE_RUNS = 7;
 const rows: [string, string, string, string][] = [];
 const missed: string[] = [];
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
 
 /** One figure; `met` says whether it meets its target (undefined: it has none). */
 function row(figure: string, value: string, target = '', met?: boolean): void {
@@ -287,36 +339,51 @@ async function againstBareEngine(): Promise<string> {
     });
   };
 
-  const pairs = async (a: () => ChildProcess, b: () => ChildProcess, count: number) => {
-    const runs = { a: [] as StartUp[], b: [] as StartUp[], ratios: [] as number[] };
-    for (let pair = 0; pair < count; pair++) {
-      const first = await site.time(a);
-      const second = await site.time(b);
+  /**
+   * `count` pairs of runs, after the warm-up pairs, which are thrown away; the app first in one pair
+   * and the bare engine first in the next (A B B A), so that a drift over the run falls on both.
+   */
+  const paired = async <T>(
+    run: (start: () => ChildProcess) => Promise<T>,
+    a: () => ChildProcess,
+    b: () => ChildProcess,
+    count: number,
+  ) => {
+    const runs = { a: [] as T[], b: [] as T[] };
+    for (let pair = 0; pair < OPTIONS.warmUp + count; pair++) {
+      let first: T;
+      let second: T;
+      if (appFirst(pair)) {
+        first = await run(a);
+        second = await run(b);
+      } else {
+        second = await run(b);
+        first = await run(a);
+      }
+      if (pair < OPTIONS.warmUp) continue;
       runs.a.push(first);
       runs.b.push(second);
-      runs.ratios.push(first.load / second.load);
     }
     return runs;
   };
+  const pairs = async (a: () => ChildProcess, b: () => ChildProcess, count: number) => {
+    const runs = await paired((start) => site.time(start), a, b, count);
+    return { ...runs, loads: { a: runs.a.map((run) => run.load), b: runs.b.map((run) => run.load) } };
+  };
   const workPairs = async (a: () => ChildProcess, b: () => ChildProcess, where: string) => {
-    const times = { a: [] as WorkTimes[], b: [] as WorkTimes[] };
-    for (let pair = 0; pair < PAIRS; pair++) {
-      times.a.push(await site.work(a));
-      times.b.push(await site.work(b));
-    }
+    const times = await paired((start) => site.work(start), a, b, PAIRS);
     const ratios: Partial<Record<Workload, number>> = {};
     for (const workload of WORKLOADS) {
-      const each = times.a.map(
-        (run, pair) => run[workload] / (times.b[pair] as Record<Workload, number>)[workload],
-      );
-      const app = median(times.a.map((run) => run[workload]));
-      const bare = median(times.b.map((run) => run[workload]));
-      ratios[workload] = median(each);
+      const each: Paired = {
+        a: times.a.map((run) => run[workload]),
+        b: times.b.map((run) => run[workload]),
+      };
+      ratios[workload] = medianPairRatio(each);
       row(
-        `${WORKLOAD_NAMES[workload]}, app vs bare engine, ${where} (${PAIRS} pairs, A B A B)`,
-        `app ${ms(app)} ms, bare ${ms(bare)} ms; ${ratioText(each)}`,
-        'ratio <= 1.05',
-        median(each) <= 1.05,
+        `${WORKLOAD_NAMES[workload]}, app vs bare engine, ${where} (${pairsText(PAIRS)})`,
+        `app ${ms(median(each.a))} ms, bare ${ms(median(each.b))} ms; ${ratioText(each)}`,
+        'median pair ratio <= 1.05',
+        medianPairRatio(each) <= 1.05,
       );
     }
     const phases = (runs: readonly WorkTimes[]) =>
@@ -332,18 +399,25 @@ async function againstBareEngine(): Promise<string> {
     );
     return WORKLOADS.map((workload) => `${workload} ${(ratios[workload] as number).toFixed(3)}`).join(', ');
   };
-  const ratioText = (ratios: readonly number[]) =>
-    `ratio median ${median(ratios).toFixed(3)} (min ${Math.min(...ratios).toFixed(3)}, max ${Math.max(...ratios).toFixed(3)})`;
-  const loads = (runs: readonly StartUp[]) => median(runs.map((run) => run.load));
+  const pairsText = (count: number) =>
+    `${count} pairs, A B then B A, ${OPTIONS.warmUp} warm-up pair${OPTIONS.warmUp === 1 ? '' : 's'} thrown away`;
+  /** The headline statistic and its interval, then the ratio of the medians and the spread of the pairs. */
+  const ratioText = (runs: Paired) => {
+    const each = runs.a.map((value, pair) => value / (runs.b[pair] as number));
+    return (
+      `median pair ratio ${estimateText(bootstrap(runs, medianPairRatio))}; ` +
+      `ratio of medians ${estimateText(bootstrap(runs, ratioOfMedians))}; ` +
+      `pair ratios ${Math.min(...each).toFixed(3)} to ${Math.max(...each).toFixed(3)}`
+    );
+  };
 
   const startUpRows = async (): Promise<string> => {
-    await site.time(bare()); // warm the disk cache for both
     const headless = await pairs(app(), bare(), PAIRS);
-    const ratio = median(headless.ratios);
+    const ratio = medianPairRatio(headless.loads);
     row(
-      `start-up to load event, app vs bare engine, headless (${PAIRS} pairs, A B A B)`,
-      `app ${ms(loads(headless.a))} ms, bare ${ms(loads(headless.b))} ms; ${ratioText(headless.ratios)}`,
-      'ratio <= 1.05',
+      `start-up to load event, app vs bare engine, headless (${pairsText(PAIRS)})`,
+      `app ${ms(median(headless.loads.a))} ms, bare ${ms(median(headless.loads.b))} ms; ${ratioText(headless.loads)}`,
+      'median pair ratio <= 1.05',
       ratio <= 1.05,
     );
     const extraCa = process.env.NODE_EXTRA_CA_CERTS;
@@ -356,8 +430,8 @@ async function againstBareEngine(): Promise<string> {
 
     const nodeOnly = await pairs(nodeFirst, bare(), Math.max(1, Math.round(PAIRS / 2)));
     row(
-      `start-up, the Node entry alone vs bare engine, headless (${nodeOnly.ratios.length} pairs)`,
-      `node entry ${ms(loads(nodeOnly.a))} ms, bare ${ms(loads(nodeOnly.b))} ms; ${ratioText(nodeOnly.ratios)}`,
+      `start-up, the Node entry alone vs bare engine, headless (${pairsText(nodeOnly.a.length)})`,
+      `node entry ${ms(median(nodeOnly.loads.a))} ms, bare ${ms(median(nodeOnly.loads.b))} ms; ${ratioText(nodeOnly.loads)}`,
     );
 
     const timelines: StartUp[] = [];
@@ -394,29 +468,29 @@ async function againstBareEngine(): Promise<string> {
     return `start-up ratio ${ratio.toFixed(3)} (NODE_EXTRA_CA_CERTS ${extraCa ? 'set' : 'not set'}; spawn ${mark(timelines, 'spawn')} ms, Node's first line ${mark(timelines, 'node')} ms)`;
   };
 
-  let startUp = 'start-up not measured (KIVO_BENCH_ONLY=workloads)';
-  if (!ONLY_WORKLOADS) startUp = await startUpRows();
+  let startUp = `start-up headless not measured (${ONLY_WORKLOADS ? '--only workloads' : '--where window'})`;
+  if (!ONLY_WORKLOADS && OPTIONS.headless) startUp = await startUpRows();
 
-  await site.work(bare()); // warm the disk cache for the workloads' pages
-  const headlessWork = await workPairs(app(), bare(), 'headless');
+  let headlessWork = 'headless: not measured (--where window)';
+  if (OPTIONS.headless) headlessWork = await workPairs(app(), bare(), 'headless');
 
   let windowed = 'start-up windowed: not measured';
   let windowedWork = 'windowed: no Xvfb';
-  const xvfb = await startXvfb();
-  if (xvfb === undefined) {
+  const xvfb = OPTIONS.window ? await startXvfb() : undefined;
+  if (!OPTIONS.window) windowedWork = 'windowed: not measured (--where headless)';
+  else if (xvfb === undefined) {
     row('start-up, windowed', 'skipped: no Xvfb to run a window in (apt-get install xvfb)');
   } else {
     try {
       if (!ONLY_WORKLOADS) {
-        await site.time(bare(xvfb.display));
         const runs = await pairs(app(xvfb.display), bare(xvfb.display), PAIRS);
         row(
-          `start-up to load event, app vs bare engine, a window under Xvfb (${PAIRS} pairs)`,
-          `app ${ms(loads(runs.a))} ms, bare ${ms(loads(runs.b))} ms; ${ratioText(runs.ratios)}`,
-          'ratio <= 1.05',
-          median(runs.ratios) <= 1.05,
+          `start-up to load event, app vs bare engine, a window under Xvfb (${pairsText(PAIRS)})`,
+          `app ${ms(median(runs.loads.a))} ms, bare ${ms(median(runs.loads.b))} ms; ${ratioText(runs.loads)}`,
+          'median pair ratio <= 1.05',
+          medianPairRatio(runs.loads) <= 1.05,
         );
-        windowed = `start-up windowed ${median(runs.ratios).toFixed(3)}`;
+        windowed = `start-up windowed ${medianPairRatio(runs.loads).toFixed(3)}`;
       }
       windowedWork = await workPairs(app(xvfb.display), bare(xvfb.display), 'a window under Xvfb');
     } finally {

@@ -3,6 +3,7 @@ import type { PageRequestHandler } from '../../webview/page_request_handler';
 import { RendererCrashBound } from '../../webview/renderer_crash_bound';
 import { type DevToolsSession, ignoreFailure } from '../devtools/devtools_session';
 import { keepBrowserKeysFromRewrittenDocuments } from './browser_keys';
+import type { FirstDocumentHold } from './first_document_hold';
 import { answerDialogsHeadless, leaveWithoutAsking } from './page_dialogs';
 import { reportPageEvents } from './page_reports';
 import { frameSetUp, type PageScriptNames } from './set_up_commands';
@@ -71,14 +72,19 @@ export class ChromiumPage {
 
   /**
    * The engine attached the page's target: its events are watched from now on. Loads count at once
-   * when the first load rode on the page's creation.
+   * when the first load rode on the page's creation, held by `hold`.
    */
-  attach(targetId: string, session: DevToolsSession, context: PageContext, firstLoadHeld: boolean): void {
+  attach(
+    targetId: string,
+    session: DevToolsSession,
+    context: PageContext,
+    hold: FirstDocumentHold | undefined,
+  ): void {
     this.#target = { targetId, session };
     this.#context = context;
     // Nothing is set on the page's targets before it is attached.
     this.#state.add(session);
-    if (firstLoadHeld) this.#reportsLoads = true;
+    if (hold !== undefined) this.#reportsLoads = true;
     if (context.headless) answerDialogsHeadless(session);
     else leaveWithoutAsking(session);
     session.on('Page.loadEventFired', () => {
@@ -86,6 +92,8 @@ export class ChromiumPage {
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
+      // A document before the held request was let go came without one (a service worker's).
+      if (!frame.url.startsWith('about:')) hold?.documentCame();
       this.#loader = frame.loaderId;
       if (frame.loaderId === this.#loadsFrom) this.#reportsLoads = true;
       // A new main-frame document starts not full screen: the engine has left it already.

@@ -85,6 +85,8 @@ export class ChromiumWebView implements NativeWebView {
         page.detach();
         for (const listener of this.#closeListeners) listener(page);
       },
+      // Requests that waited for that page are placed now: none of them is its.
+      gaveUp: () => held.placeWaiting(),
       hasViews: () => this.#views.size > 0,
     });
     const held = new HeldRequests(browser, router);

@@ -61,6 +61,21 @@ export class FirstDocumentHold {
     if (!this.#released) this.#unrequested.resolve(undefined);
   }
 
+  /**
+   * The page will never come: the engine holds nothing for it any more. A request it paused meanwhile
+   * was no page's of the app's, and is placed by the held requests as such.
+   */
+  drop(browser: DevToolsSession): void {
+    if (this.#written === undefined || this.#released) return;
+    this.#released = true;
+    browser.sendMayFail(
+      'the engine that failed to make the page may be gone',
+      'Fetch.disable',
+      undefined,
+      'loadUrl',
+    );
+  }
+
   /** The engine went away: the held load can never be let go. */
   fail(reason: string): void {
     this.#request.reject(new ConnectionError('loadUrl', 'pipe-closed', reason));

@@ -16,6 +16,8 @@ export interface TargetRouterOptions<P extends RoutedPage> {
   readonly claimed: (page: P, targetId: string, session: DevToolsSession) => void;
   /** The target of an app page went away. */
   readonly detached: (page: P) => void;
+  /** A page waits for its target no more: it will never come. */
+  readonly gaveUp: (page: P) => void;
   /** Whether the program has created any web view yet. */
   readonly hasViews: () => boolean;
 }
@@ -33,6 +35,8 @@ export class TargetRouter<P extends RoutedPage> implements FrameOwners {
   readonly #waiting: P[] = [];
   /** The app's attached pages, by target (a page's target is its main frame). */
   readonly #pages = new Map<string, { readonly page: P; readonly sessionId: string }>();
+  /** Headless: pages attached while a page's creation is unanswered, any of which may be it. */
+  readonly #undecided: Protocol.Target.AttachedToTargetEvent[] = [];
   /** In a window: the engine's app window, attached before any view asked for it. */
   #appWindow: { readonly targetId: string; readonly session: DevToolsSession } | undefined;
 
@@ -93,10 +97,22 @@ export class TargetRouter<P extends RoutedPage> implements FrameOwners {
     const index = this.#waiting.indexOf(page);
     if (index === -1) return false;
     this.#waiting.splice(index, 1);
+    this.options.gaveUp(page);
+    this.#decide();
     return true;
   }
 
-  #attached({ sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent): void {
+  /** Headless, a page's creation was answered: whose the pages attached meanwhile are is known now. */
+  created(): void {
+    this.#decide();
+  }
+
+  #decide(): void {
+    for (const event of this.#undecided.splice(0)) this.#attached(event);
+  }
+
+  #attached(event: Protocol.Target.AttachedToTargetEvent): void {
+    const { sessionId, targetInfo, waitingForDebugger } = event;
     const { targetId } = targetInfo;
     if (targetInfo.type !== 'page' || this.#pages.has(targetId)) return;
     const session = this.browser.session(sessionId);
@@ -104,11 +120,18 @@ export class TargetRouter<P extends RoutedPage> implements FrameOwners {
       closeWindow(this.browser, targetId, session);
       return;
     }
-    const page =
-      this.#waiting.find((waiting) => waiting.createdAs === targetId) ??
-      this.#waiting.find((waiting) => waiting.createdAs === undefined);
+    // In a window, the views' pages come in the order they were made; headless, each is named by
+    // its creation's answer, which may come after the page is attached, and after a page someone
+    // else made meanwhile: that one waits (held at its start) until the answers say whose it is.
+    const page = this.options.headless
+      ? this.#waiting.find((waiting) => waiting.createdAs === targetId)
+      : this.#waiting[0];
     if (page !== undefined) {
       this.#claim(page, targetId, session);
+      return;
+    }
+    if (this.options.headless && this.#waiting.some((waiting) => waiting.createdAs === undefined)) {
+      this.#undecided.push(event);
       return;
     }
     if (!this.options.headless && this.#appWindow === undefined && !this.options.hasViews()) {
@@ -136,6 +159,8 @@ export class TargetRouter<P extends RoutedPage> implements FrameOwners {
   }
 
   #detached(sessionId: string): void {
+    const undecided = this.#undecided.findIndex((event) => event.sessionId === sessionId);
+    if (undecided !== -1) this.#undecided.splice(undecided, 1);
     for (const [targetId, attached] of this.#pages) {
       if (attached.sessionId !== sessionId) continue;
       this.#pages.delete(targetId);
@@ -173,13 +198,17 @@ function closeWindow(browser: DevToolsSession, targetId: string, window: DevTool
   const why = 'the window is being closed';
   const operation = 'close a window the page opened';
   let closing = false;
+  // Its listeners go only with the window: one the engine did not close is still refused its documents.
   const close = () => {
     if (closing) return;
     closing = true;
-    void browser
-      .send('Target.closeTarget', { targetId }, operation)
-      .catch((error: unknown) => browser.noteIgnored(why, error))
-      .finally(() => window.detach('the window was closed'));
+    browser.send('Target.closeTarget', { targetId }, operation).then(
+      () => window.detach('the window was closed'),
+      (error: unknown) => {
+        closing = false;
+        browser.noteIgnored(why, error);
+      },
+    );
   };
   window.on('Fetch.requestPaused', ({ requestId }) => {
     void window

@@ -109,6 +109,7 @@ export class ViewCreation implements RoutedPage {
       made.then(
         ({ targetId }) => {
           this.#createdAs = targetId;
+          router.created();
         },
         (error) => this.#giveUp(error),
       );
@@ -146,11 +147,7 @@ export class ViewCreation implements RoutedPage {
   claim(targetId: string, session: DevToolsSession): void {
     markTimeline('attached');
     const { page } = this;
-    page.attach(targetId, session, this.context.page, this.#hold !== undefined);
-    // A document in the main frame before the held request was let go came without one.
-    session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId === undefined && !frame.url.startsWith('about:')) this.#hold?.documentCame();
-    });
+    page.attach(targetId, session, this.context.page, this.#hold);
     const send = session.as('createView');
     const own: Promise<unknown>[] = pageSetUp(session);
     const answers = this.#batch.map((step) => step.run(page, this));
@@ -178,7 +175,9 @@ export class ViewCreation implements RoutedPage {
 
   /** The page's target will never come, if it is still awaited. */
   #giveUp(error: unknown): void {
-    if (this.context.router.giveUp(this)) this.#attached.reject(error);
+    if (!this.context.router.giveUp(this)) return;
+    this.#hold?.drop(this.context.browser);
+    this.#attached.reject(error);
   }
 }
 

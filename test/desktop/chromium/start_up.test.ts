@@ -18,6 +18,8 @@ interface Written {
   readonly sessionId?: string;
 }
 
+const DEFAULT_RESULTS: Record<string, object> = { 'Target.createTarget': { targetId: 'HOME' } };
+
 /** The engine's end of the pipe: what the host wrote, and a way to answer and to send events. */
 function scriptedEngine() {
   const toEngine = new PassThrough();
@@ -32,9 +34,14 @@ function scriptedEngine() {
   const write = (message: object) => fromEngine.write(`${JSON.stringify(message)}\0`);
   const answered = new Set<number>();
   let taken = 0;
-  const answer = (message: Written, result: object = {}) => {
+  // As the engine answers: a page made is named (every test's app page is HOME).
+  const answer = (message: Written, result: object = DEFAULT_RESULTS[message.method] ?? {}) => {
     answered.add(message.id);
     write({ id: message.id, result, sessionId: message.sessionId });
+  };
+  const fail = (message: Written, text: string) => {
+    answered.add(message.id);
+    write({ id: message.id, error: { code: -32000, message: text }, sessionId: message.sessionId });
   };
   return {
     pipe: new DevToolsPipe(toEngine, fromEngine),
@@ -50,6 +57,12 @@ function scriptedEngine() {
     find: (method: string, sessionId?: string) =>
       written.filter((message) => message.method === method && message.sessionId === sessionId),
     answer,
+    fail,
+    /** Answers the page's creation, as the engine does just after attaching the page. */
+    answerMade() {
+      const [made] = written.filter((message) => message.method === 'Target.createTarget');
+      if (made !== undefined && !answered.has(made.id)) answer(made);
+    },
     /** Answers every command not answered yet, but those `except` picks. */
     answerAll(except: (message: Written) => boolean = () => false) {
       for (const message of written) if (!answered.has(message.id) && !except(message)) answer(message);
@@ -114,6 +127,8 @@ describe('start-up over the pipe', () => {
     });
     engine.event('Target.attachedToTarget', attached('POPUP', 'popup-session', 'HOME'));
     engine.event('Target.attachedToTarget', attached('HOME', 'S'));
+    // The page is the app's once the answer names it.
+    engine.answerMade();
     assert.deepEqual(await engine.take(), [
       'Emulation.setScriptExecutionDisabled@popup-session',
       'Fetch.enable@popup-session',
@@ -175,6 +190,7 @@ describe('start-up over the pipe', () => {
     const operations = [native.createView(view), native.setJavaScriptEnabled(view, false)];
     await engine.take();
     engine.event('Target.attachedToTarget', attached('HOME', 'S'));
+    engine.answerMade();
     await engine.take();
     engine.answerAll();
     await Promise.all(operations);
@@ -264,6 +280,7 @@ describe('start-up over the pipe', () => {
       resourceType: 'Document',
       request: { url: 'https://kivotandrel.com/', method: 'GET', headers: {} },
     });
+    engine.answerMade();
     await engine.take();
     engine.answerAll();
     assert.deepEqual(await engine.take(), ['Fetch.continueRequest', 'Fetch.disable']);
@@ -279,6 +296,92 @@ describe('start-up over the pipe', () => {
     assert.deepEqual(
       engine.find('Page.navigate', 'S').map((message) => message.params.url),
       ['https://kivotandrel.com/elsewhere', 'https://kivotandrel.com'],
+    );
+  });
+});
+
+describe('races over the pipe', () => {
+  const paused = (requestId: string, frameId: string, url = 'https://kivotandrel.com/') => ({
+    requestId,
+    frameId,
+    resourceType: 'Document',
+    request: { url, method: 'GET', headers: {} },
+  });
+
+  test('headless, a page no page opened, attached before the app’s page is made, is not taken for it', async () => {
+    const engine = scriptedEngine();
+    const native = new ChromiumWebView(engine.pipe, { headless: true, viewSize: WINDOW_SIZE });
+    const view = new WebViewRef();
+    const created = native.createView(view);
+    const loaded = native.loadUrl(view, 'https://kivotandrel.com', new Map());
+    await engine.take();
+    // A test's page, made over the pipe as the app makes its own, is attached first.
+    engine.event('Target.attachedToTarget', attached('OTHER', 'other'));
+    engine.event('Target.attachedToTarget', attached('HOME', 'S'));
+    engine.event('Fetch.requestPaused', paused('first', 'HOME'));
+    engine.answerMade();
+    const written = await engine.take();
+    assert.deepEqual(
+      written.filter((message) => message.endsWith('@other') || message === 'Target.detachFromTarget'),
+      ['Runtime.runIfWaitingForDebugger@other', 'Target.detachFromTarget'],
+    );
+    assert.ok(written.includes('Page.enable@S'), 'the app’s page is set up');
+    assert.deepEqual(engine.find('Target.detachFromTarget')[0]?.params, { sessionId: 'other' });
+    engine.answerAll();
+    assert.deepEqual(await engine.take(), ['Fetch.continueRequest', 'Fetch.disable']);
+    engine.answerAll();
+    await Promise.all([created, loaded]);
+  });
+
+  test('a page the engine fails to make leaves no request held and no hold on', async () => {
+    const engine = scriptedEngine();
+    const native = new ChromiumWebView(engine.pipe, { headless: true, viewSize: WINDOW_SIZE });
+    const view = new WebViewRef();
+    const created = native.createView(view);
+    const loaded = native.loadUrl(view, 'https://kivotandrel.com', new Map());
+    await engine.take();
+    // A request under the home address of a page that is none of the app's, paused while the app's is awaited.
+    engine.event('Fetch.requestPaused', paused('theirs', 'OTHER'));
+    await settle();
+    const [make] = engine.find('Target.createTarget');
+    assert.ok(make);
+    engine.fail(make, 'Failed to open a new tab');
+    await assert.rejects(created, /Failed to open a new tab/);
+    await assert.rejects(loaded, /could not be created/);
+    const written = await engine.take();
+    assert.ok(written.includes('Fetch.disable'), `the hold is taken off: ${written.join(', ')}`);
+    // Not a window of the app's to refuse: it goes on.
+    engine.answerAll();
+    await engine.take();
+    assert.deepEqual(
+      [...engine.find('Fetch.continueRequest'), ...engine.find('Fetch.failRequest')].map(
+        (message) => message.params.requestId,
+      ),
+      ['theirs'],
+    );
+  });
+
+  test('a window the page opened is still refused its documents when the engine fails to close it', async () => {
+    const engine = scriptedEngine();
+    new ChromiumWebView(engine.pipe, { headless: true, viewSize: WINDOW_SIZE });
+    await engine.take();
+    engine.event('Target.attachedToTarget', attached('POPUP', 'popup', 'HOME'));
+    await engine.take();
+    engine.answerAll();
+    await engine.take();
+    engine.event('Fetch.requestPaused', paused('one', 'POPUP', 'https://elsewhere.test/'), 'popup');
+    await engine.take();
+    engine.answerAll((message) => message.method === 'Target.closeTarget');
+    await engine.take();
+    const [close] = engine.find('Target.closeTarget');
+    assert.ok(close);
+    engine.fail(close, 'No target with given id found');
+    await settle();
+    engine.event('Fetch.requestPaused', paused('two', 'POPUP', 'https://elsewhere.test/next'), 'popup');
+    await engine.take();
+    assert.deepEqual(
+      engine.find('Fetch.failRequest', 'popup').map((message) => message.params.requestId),
+      ['one', 'two'],
     );
   });
 });
