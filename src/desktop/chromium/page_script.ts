@@ -171,10 +171,11 @@ const NEW_WINDOW_CLICKS_SOURCE = `  const opensWindow = (event) =>
 /**
  * A tapped link or form of another scheme (`tel:`, `mailto:` ...) is the system's; the engine hands
  * nothing on by itself. So the main frame's goes to the host, which hands it on, only if the page
- * did not cancel it. A link's is sent once the tap's dispatch is over: the page's own listeners may
- * stop it from bubbling, and the link may sit in a shadow root. A form sent with GET, which the
- * engine would end on its error page, is held back as its event ends on the window, and sent as
- * the engine would have built its address. Needs `send`, the isolated world's binding.
+ * did not cancel it: decided by the window's last listener, added as the event is captured, so
+ * that the page's own have had their say. A link is found wherever it sits (a shadow root too), and
+ * one whose click the page kept from the window is sent once the click's dispatch is over. A form
+ * counts only when the tap itself sent it with GET, and is sent as the engine would have built its
+ * address (the engine would end it on its error page). Needs `send`, the isolated world's binding.
  */
 const TAPPED_OTHER_SCHEMES_SOURCE = `  const otherScheme = (url) => {
     const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url);
