@@ -130,20 +130,31 @@ export async function startApp(
     engine,
     native,
     page,
-    async evaluate<T>(expression: string, options: { userGesture?: boolean } = {}): Promise<T> {
-      const { result, exceptionDetails } = await engine.pipe.send(
-        'Runtime.evaluate',
-        { expression, awaitPromise: true, returnByValue: true, userGesture: options.userGesture ?? false },
-        { sessionId: page.sessionId },
-      );
-      if (exceptionDetails !== undefined)
-        throw new Error(`${expression}: ${exceptionDetails.exception?.description}`);
-      return result.value as T;
-    },
+    evaluate: <T>(expression: string, options: { userGesture?: boolean } = {}) =>
+      evaluateInPage<T>(host, page.sessionId, expression, options.userGesture),
     close: async () => {
       await host.close();
     },
   };
+}
+
+/** `expression`'s value in the page of `sessionId`, awaited; a thrown error names the expression. */
+export async function evaluateInPage<T = unknown>(
+  host: DesktopHost,
+  sessionId: string,
+  expression: string,
+  userGesture = false,
+): Promise<T> {
+  const engine = host.engine;
+  if (engine === undefined) throw new Error('The app has no engine.');
+  const { result, exceptionDetails } = await engine.pipe.send(
+    'Runtime.evaluate',
+    { expression, awaitPromise: true, returnByValue: true, userGesture },
+    { sessionId },
+  );
+  if (exceptionDetails !== undefined)
+    throw new Error(`${expression}: ${exceptionDetails.exception?.description}`);
+  return result.value as T;
 }
 
 export async function waitFor(

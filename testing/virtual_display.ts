@@ -97,3 +97,25 @@ export function shownWindows(display: string): string[] {
     .split('\n')
     .filter(Boolean);
 }
+
+/**
+ * Clicks, as a person would, on the element `selector` finds in the page of `window` (20 px in from
+ * its left, half way down), its place read in the page by `evaluate`; `modifier` held down meanwhile.
+ */
+export async function clickElement(
+  display: string,
+  window: string,
+  evaluate: <T>(expression: string) => Promise<T>,
+  selector: string,
+  { button = '1', modifier }: { readonly button?: string; readonly modifier?: string } = {},
+): Promise<void> {
+  const { left, top } = await evaluate<{ left: number; top: number }>(`(() => {
+    const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+    return { left: Math.round(box.x + 20), top: Math.round(box.y + box.height / 2 + outerHeight - innerHeight) };
+  })()`);
+  xdotool(display, 'windowactivate', '--sync', window);
+  xdotool(display, 'mousemove', '--window', window, String(left), String(top));
+  if (modifier !== undefined) xdotool(display, 'keydown', modifier);
+  xdotool(display, 'click', button);
+  if (modifier !== undefined) xdotool(display, 'keyup', modifier);
+}

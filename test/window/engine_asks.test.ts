@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -16,7 +16,9 @@ import type { DemoServer } from '../../demo/demo_server';
 import { DesktopHost } from '../../src/desktop/desktop_host';
 import { uninstallUiBindingForTesting } from '../../src/ui/ui_binding';
 import { webViewBackendSlot } from '../../src/webview/backend_slot';
+import { installOpenerStandIn, type OpenerStandIn } from '../../testing/opener_stand_in';
 import {
+  evaluateInPage,
   startTestSite,
   type TestCertificate,
   tempProfile,
@@ -24,6 +26,7 @@ import {
   waitFor,
 } from '../../testing/real_engine';
 import {
+  clickElement,
   shownWindows,
   startVirtualDisplay,
   type VirtualDisplay,
@@ -71,9 +74,8 @@ const untrustedRequests: string[] = [];
 /** A server that asks for a client certificate, and whether each request (the page, its icon) came with one. */
 let asksForCertificate: Server;
 const certificatesGiven: boolean[] = [];
-/** A stand-in for the desktop's opener, first on PATH: it writes what it was given to a file. */
-const bin = mkdtempSync(join(tmpdir(), 'kivo-opener-'));
-const opened = join(bin, 'opened');
+/** The desktop's opener, stood in for first on PATH. */
+let opener: OpenerStandIn;
 const PROXY_VARIABLES = ['http_proxy', 'https_proxy', 'no_proxy'] as const;
 const originalEnv = Object.fromEntries(
   ['DISPLAY', 'PATH', 'HOME', ...PROXY_VARIABLES].map((name) => [name, process.env[name]]),
@@ -134,18 +136,8 @@ function homeWithClientCertificate(): string {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function evaluate<T = unknown>(expression: string, userGesture = false): Promise<T> {
-  const engine = host.engine;
-  if (engine === undefined) throw new Error('The app has no engine.');
-  const { result, exceptionDetails } = await engine.pipe.send(
-    'Runtime.evaluate',
-    { expression, awaitPromise: true, returnByValue: true, userGesture },
-    { sessionId },
-  );
-  if (exceptionDetails !== undefined)
-    throw new Error(`${expression}: ${exceptionDetails.exception?.description}`);
-  return result.value as T;
-}
+const evaluate = <T = unknown>(expression: string, userGesture = false) =>
+  evaluateInPage<T>(host, sessionId, expression, userGesture);
 
 const x = (...args: string[]) => xdotool(display?.name ?? '', ...args);
 
@@ -154,15 +146,8 @@ function press(keys: string): void {
   x('key', '--window', windowId, '--clearmodifiers', keys);
 }
 
-async function clickOn(selector: string, button = '1'): Promise<void> {
-  const { left, top } = await evaluate<{ left: number; top: number }>(`(() => {
-    const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
-    return { left: Math.round(box.x + 20), top: Math.round(box.y + box.height / 2 + outerHeight - innerHeight) };
-  })()`);
-  x('windowactivate', '--sync', windowId);
-  x('mousemove', '--window', windowId, String(left), String(top));
-  x('click', button);
-}
+const clickOn = (selector: string, button = '1') =>
+  clickElement(display?.name ?? '', windowId, evaluate, selector, { button });
 
 async function visit(path: string): Promise<void> {
   await evaluate(`location.href = 'https://kivotandrel.com${path}'`);
@@ -176,15 +161,7 @@ async function visit(path: string): Promise<void> {
 before(async () => {
   display = await startVirtualDisplay({ windowManager: true });
   process.env.DISPLAY = display.name;
-  writeFileSync(
-    join(bin, 'xdg-open'),
-    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done >> '${opened}'\n`,
-  );
-  chmodSync(join(bin, 'xdg-open'), 0o755);
-  // The app of the desktop that takes every scheme, as the host asks before it hands one on.
-  writeFileSync(join(bin, 'xdg-mime'), '#!/bin/sh\necho kivo-test.desktop\n');
-  chmodSync(join(bin, 'xdg-mime'), 0o755);
-  process.env.PATH = `${bin}:${process.env.PATH}`;
+  opener = installOpenerStandIn();
   // The engine follows these on a desktop with no proxy settings of its own; the page's hosts go direct.
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
   const proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
@@ -372,13 +349,13 @@ const TRIGGERS: readonly Trigger[] = [
       name: `${what}: no question, the page stays, and the system is handed ${handed.length === 0 ? 'nothing' : 'the address'}`,
       act,
       answer: async () => {
-        if (handed.length > 0) await waitFor('the opener', () => readOpened().length > 0);
+        if (handed.length > 0) await waitFor('the opener', () => opener.opened().length > 0);
         await sleep(1500);
         return {
           where: await evaluate(
             "location.protocol + (location.protocol === 'https:' ? location.pathname : '')",
           ),
-          opened: readOpened(),
+          opened: opener.opened(),
         };
       },
       expected: { where, opened: handed },
@@ -386,19 +363,11 @@ const TRIGGERS: readonly Trigger[] = [
   ),
 ];
 
-function readOpened(): string[] {
-  try {
-    return readFileSync(opened, 'utf8').split('\n').filter(Boolean);
-  } catch {
-    return [];
-  }
-}
-
 describe('in a window, where the engine would ask', () => {
   for (const trigger of TRIGGERS) {
     test(trigger.name, async () => {
       await visit('/asks');
-      writeFileSync(opened, '');
+      opener.clear();
       const shown = shownWindows(display?.name ?? '');
       await trigger.act();
       assert.deepEqual(await trigger.answer(), trigger.expected);

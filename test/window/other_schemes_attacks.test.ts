@@ -1,16 +1,15 @@
 // In a real window, a hostile page tries to have the host hand an address of another scheme to the
 // desktop's opener without a person's tap on a link or form, or to bring an engine window back.
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { DemoServer } from '../../demo/demo_server';
 import { DesktopHost } from '../../src/desktop/desktop_host';
 import { uninstallUiBindingForTesting } from '../../src/ui/ui_binding';
 import { webViewBackendSlot } from '../../src/webview/backend_slot';
-import { startTestSite, tempProfile, waitFor } from '../../testing/real_engine';
+import { installOpenerStandIn, type OpenerStandIn } from '../../testing/opener_stand_in';
+import { evaluateInPage, startTestSite, tempProfile, waitFor } from '../../testing/real_engine';
 import {
+  clickElement,
   shownWindows,
   startVirtualDisplay,
   type VirtualDisplay,
@@ -39,8 +38,8 @@ const PAGES = {
 
 let display: VirtualDisplay | undefined;
 let site: DemoServer;
-const bin = mkdtempSync(join(tmpdir(), 'kivo-opener-'));
-const opened = join(bin, 'opened');
+/** The desktop's opener, stood in for first on PATH. */
+let opener: OpenerStandIn;
 const originalEnv = { DISPLAY: process.env.DISPLAY, PATH: process.env.PATH };
 let host: DesktopHost;
 let sessionId: string;
@@ -48,51 +47,29 @@ let windowId: string;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function evaluate<T = unknown>(expression: string, userGesture = false): Promise<T> {
-  const engine = host.engine;
-  if (engine === undefined) throw new Error('The app has no engine.');
-  const { result, exceptionDetails } = await engine.pipe.send(
-    'Runtime.evaluate',
-    { expression, awaitPromise: true, returnByValue: true, userGesture },
-    { sessionId },
-  );
-  if (exceptionDetails !== undefined)
-    throw new Error(`${expression}: ${exceptionDetails.exception?.description}`);
-  return result.value as T;
-}
+const evaluate = <T = unknown>(expression: string, userGesture = false) =>
+  evaluateInPage<T>(host, sessionId, expression, userGesture);
 
 const x = (...args: string[]) => xdotool(display?.name ?? '', ...args);
 
-async function clickOn(selector: string): Promise<void> {
-  const { left, top } = await evaluate<{ left: number; top: number }>(`(() => {
-    const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
-    return { left: Math.round(box.x + 20), top: Math.round(box.y + box.height / 2 + outerHeight - innerHeight) };
-  })()`);
-  x('windowactivate', '--sync', windowId);
-  x('mousemove', '--window', windowId, String(left), String(top));
-  x('click', '1');
+/** The attack page, freshly loaded, with nothing handed on yet: the windows shown meanwhile. */
+async function openAttackPage(): Promise<string[]> {
+  await evaluate(`location.href = 'https://kivotandrel.com/attack'`);
+  await waitFor(
+    'the page',
+    async () => (await evaluate('location.pathname + document.readyState')) === '/attackcomplete',
+    10_000,
+  );
+  opener.clear();
+  return shownWindows(display?.name ?? '');
 }
 
-function readOpened(): string[] {
-  try {
-    return readFileSync(opened, 'utf8').split('\n').filter(Boolean);
-  } catch {
-    return [];
-  }
-}
+const clickOn = (selector: string) => clickElement(display?.name ?? '', windowId, evaluate, selector);
 
 before(async () => {
   display = await startVirtualDisplay({ windowManager: true });
   process.env.DISPLAY = display.name;
-  writeFileSync(
-    join(bin, 'xdg-open'),
-    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done >> '${opened}'\n`,
-  );
-  chmodSync(join(bin, 'xdg-open'), 0o755);
-  // The app of the desktop that takes every scheme, as the host asks before it hands one on.
-  writeFileSync(join(bin, 'xdg-mime'), '#!/bin/sh\necho kivo-test.desktop\n');
-  chmodSync(join(bin, 'xdg-mime'), 0o755);
-  process.env.PATH = `${bin}:${process.env.PATH}`;
+  opener = installOpenerStandIn();
   const started = await startTestSite(PAGES);
   site = started.site;
   webViewBackendSlot.clearForTesting();
@@ -254,20 +231,13 @@ describe('in a window, a hostile page’s other schemes', () => {
   for (const attack of ATTACKS) {
     const handed = attack.handed ?? [];
     test(`${attack.name}: ${handed.length === 0 ? 'nothing is' : 'it is'} handed on and no window opens`, async () => {
-      await evaluate(`location.href = 'https://kivotandrel.com/attack'`);
-      await waitFor(
-        'the page',
-        async () => (await evaluate('location.pathname + document.readyState')) === '/attackcomplete',
-        10_000,
-      );
-      writeFileSync(opened, '');
-      const shown = shownWindows(display?.name ?? '');
+      const shown = await openAttackPage();
       await attack.act();
       // Past the time a window that asks for no document is left open before it is closed.
       await sleep(2500);
       assert.deepEqual(
         {
-          opened: readOpened(),
+          opened: opener.opened(),
           windows: shownWindows(display?.name ?? '').filter((window) => !shown.includes(window)),
         },
         { opened: handed, windows: [] },
@@ -280,18 +250,11 @@ describe('in a window, a number aimed at a new window', () => {
   // A window that asks for no document is closed only after a while, and one for a scheme the
   // engine hands nowhere asks for none; a phone's web view opens no window at all.
   test('is handed on, and no window shows even for a moment', async () => {
-    await evaluate(`location.href = 'https://kivotandrel.com/attack'`);
-    await waitFor(
-      'the page',
-      async () => (await evaluate('location.pathname + document.readyState')) === '/attackcomplete',
-      10_000,
-    );
-    writeFileSync(opened, '');
-    const shown = shownWindows(display?.name ?? '');
+    const shown = await openAttackPage();
     await clickOn('#blank');
     await sleep(700);
     const windows = shownWindows(display?.name ?? '').filter((window) => !shown.includes(window));
     await sleep(2000);
-    assert.deepEqual({ opened: readOpened(), windows }, { opened: ['tel:+15550208'], windows: [] });
+    assert.deepEqual({ opened: opener.opened(), windows }, { opened: ['tel:+15550208'], windows: [] });
   });
 });

@@ -15,6 +15,7 @@ import {
   waitFor,
 } from '../../testing/real_engine';
 import {
+  clickElement,
   shownWindows,
   startVirtualDisplay,
   type VirtualDisplay,
@@ -193,15 +194,10 @@ describe('in a window, the engine’s own UI', () => {
     const window = appWindow(app);
     const name = display?.name ?? '';
     const clickOn = async (selector: string, button: string, modifier?: string) => {
-      const { x, y } = await app.evaluate<{ x: number; y: number }>(`(() => {
-        const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
-        return { x: Math.round(box.x + 20), y: Math.round(box.y + box.height / 2 + outerHeight - innerHeight) };
-      })()`);
-      appWindow(app);
-      xdotool(name, 'mousemove', '--window', window, String(x), String(y));
-      if (modifier !== undefined) xdotool(name, 'keydown', modifier);
-      xdotool(name, 'click', button);
-      if (modifier !== undefined) xdotool(name, 'keyup', modifier);
+      await clickElement(name, window, (expression) => app.evaluate(expression), selector, {
+        button,
+        ...(modifier === undefined ? {} : { modifier }),
+      });
       await sleep(300);
     };
     await clickOn('#blank', '1');

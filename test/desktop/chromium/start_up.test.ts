@@ -71,6 +71,17 @@ function scriptedEngine() {
   };
 }
 
+/** Headless, the app's view being made and the home address loaded into it, over a scripted engine. */
+async function homeViewMade() {
+  const engine = scriptedEngine();
+  const native = new ChromiumWebView(engine.pipe, { headless: true, viewSize: WINDOW_SIZE });
+  const view = new WebViewRef();
+  const created = native.createView(view);
+  const loaded = native.loadUrl(view, 'https://kivotandrel.com', new Map());
+  await engine.take();
+  return { engine, native, view, created, loaded };
+}
+
 const attached = (targetId: string, sessionId: string, openerId?: string) => ({
   sessionId,
   targetInfo: {
@@ -267,12 +278,7 @@ describe('start-up over the pipe', () => {
   });
 
   test('a crashed page is brought back to the first address loaded, as on Android, not to a later one', async () => {
-    const engine = scriptedEngine();
-    const native = new ChromiumWebView(engine.pipe, { headless: true, viewSize: WINDOW_SIZE });
-    const view = new WebViewRef();
-    const created = native.createView(view);
-    const first = native.loadUrl(view, 'https://kivotandrel.com', new Map());
-    await engine.take();
+    const { engine, native, view, created, loaded: first } = await homeViewMade();
     engine.event('Target.attachedToTarget', attached('HOME', 'S'));
     engine.event('Fetch.requestPaused', {
       requestId: 'first',
@@ -309,12 +315,7 @@ describe('races over the pipe', () => {
   });
 
   test('headless, a page no page opened, attached before the app’s page is made, is not taken for it', async () => {
-    const engine = scriptedEngine();
-    const native = new ChromiumWebView(engine.pipe, { headless: true, viewSize: WINDOW_SIZE });
-    const view = new WebViewRef();
-    const created = native.createView(view);
-    const loaded = native.loadUrl(view, 'https://kivotandrel.com', new Map());
-    await engine.take();
+    const { engine, created, loaded } = await homeViewMade();
     // A test's page, made over the pipe as the app makes its own, is attached first.
     engine.event('Target.attachedToTarget', attached('OTHER', 'other'));
     engine.event('Target.attachedToTarget', attached('HOME', 'S'));
@@ -334,12 +335,7 @@ describe('races over the pipe', () => {
   });
 
   test('a page the engine fails to make leaves no request held and no hold on', async () => {
-    const engine = scriptedEngine();
-    const native = new ChromiumWebView(engine.pipe, { headless: true, viewSize: WINDOW_SIZE });
-    const view = new WebViewRef();
-    const created = native.createView(view);
-    const loaded = native.loadUrl(view, 'https://kivotandrel.com', new Map());
-    await engine.take();
+    const { engine, created, loaded } = await homeViewMade();
     // A request under the home address of a page that is none of the app's, paused while the app's is awaited.
     engine.event('Fetch.requestPaused', paused('theirs', 'OTHER'));
     await settle();
