@@ -51,7 +51,7 @@ export function systemOpener(platform: NodeJS.Platform = process.platform): Syst
 }
 
 /** A scheme as a desktop's opener reads it: letters first and throughout (xdg-open takes a digit for a file's name). */
-const HANDED_SCHEME = /^([a-z][a-z+.-]*):/i;
+export const HANDED_SCHEME = /^([a-z][a-z+.-]*):/i;
 
 /**
  * Hands `url`, of a scheme the page is not made of (`tel:`, `mailto:` ...), to the desktop's own

@@ -1,4 +1,4 @@
-import { NEVER_HANDED_SCHEMES } from '../system_opener';
+import { HANDED_SCHEME, NEVER_HANDED_SCHEMES } from '../system_opener';
 
 /**
  * The scripts put into every document of the web view, before the page's own, to report what the
@@ -178,7 +178,7 @@ const NEW_WINDOW_CLICKS_SOURCE = `  const opensWindow = (event) =>
  * address (the engine would end it on its error page). Needs `send`, the isolated world's binding.
  */
 const TAPPED_OTHER_SCHEMES_SOURCE = `  const otherScheme = (url) => {
-    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url);
+    const scheme = ${HANDED_SCHEME}.exec(url);
     return scheme !== null && !${JSON.stringify(NEVER_HANDED_SCHEMES)}.includes(scheme[1].toLowerCase());
   };
   const handOn = (url) => { try { send(JSON.stringify({ type: 'open', url })); } catch {} };
