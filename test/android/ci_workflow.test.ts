@@ -263,6 +263,12 @@ else mkdir -p $out/apk/release && echo apk > $out/apk/release/app-release.apk; f
         says: /incomplete; secrets not set: ANDROID_KEY_STORE_ALIAS ANDROID_KEY_STORE_ALIAS_PASSWORD\.$/,
       },
       {
+        name: 'one missing',
+        secrets: { ...ALL, ANDROID_KEY_STORE_ALIAS_PASSWORD: '' },
+        status: 1,
+        says: /incomplete; secrets not set: ANDROID_KEY_STORE_ALIAS_PASSWORD\.$/,
+      },
+      {
         name: 'not base64',
         secrets: { ...ALL, ANDROID_KEY_STORE: 'not base64!' },
         status: 1,

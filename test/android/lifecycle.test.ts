@@ -9,6 +9,7 @@ import {
   androidLog,
   DARK_SCRIM,
   device,
+  engine,
   FakeActivity,
   FakeView,
   type FakeViewGroup,
@@ -117,7 +118,7 @@ describe('a new activity', () => {
   const HOME = 'loadUrl("https://kivotandrel.com", HashMap[])';
   // Each way a phone meets a new activity, from a first one that showed a page of the site. `load`
   // is how the new activity's web view gets its page: the home address, or the state it saved.
-  const paths: [string, (first: FakeActivity, second: FakeActivity) => Frame, string][] = [
+  const paths: [string, (first: FakeActivity, second: FakeActivity) => Frame, string | string[]][] = [
     [
       'a relaunch: back on API 24-30, then the launcher',
       (first, second) => {
@@ -142,6 +143,14 @@ describe('a new activity', () => {
       'a re-creation with saved state (theme colours on API 31+, "Don\'t keep activities")',
       (first, second) => recreateActivity(first, second),
       'restoreState(Bundle["url"])',
+    ],
+    [
+      'a re-creation with saved state the engine cannot restore (restoreState answers null)',
+      (first, second) => {
+        engine.restores = false;
+        return recreateActivity(first, second);
+      },
+      ['restoreState(Bundle["url"])', HOME],
     ],
     [
       'a process death, and the activity created again with its saved state in a new process',
@@ -177,7 +186,8 @@ describe('a new activity', () => {
       assert.equal(webView.paused, false, 'running, whatever the old activity does last');
       const since = androidLog.slice(androidLog.indexOf('new WebView(second)'));
       assert.deepEqual(setUpOf(since), webViewSetUp('second', load));
-      if (load !== HOME) assert.equal(webView.url, 'https://kivotandrel.com/account', 'the page it was on');
+      if (load === 'restoreState(Bundle["url"])')
+        assert.equal(webView.url, 'https://kivotandrel.com/account', 'the page it was on');
       assert.equal(FakeWebView.created.filter((view) => view.context === second).length, 1);
       assert.equal(second.title, 'Kivo Tandrel');
     });

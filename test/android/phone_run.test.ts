@@ -326,6 +326,13 @@ describe('the android run against a stand-in adb and a fake phone', () => {
           shell('settings', 'delete', 'global', 'stay_on_while_plugged_in'),
         ],
       ],
+      [
+        // Not known to be off, so not put to sleep: that would lock a phone that was on.
+        'a power report that names no wakefulness: the screen is left as it is',
+        { KIVO_STAND_IN_SCREEN: '' },
+        [],
+        [],
+      ],
     ];
     for (const [name, extra, lines, among] of cases) {
       const { root, env, recorded } = standInSdk(`odd-${cases.findIndex((c) => c[0] === name)}`, extra);
@@ -345,7 +352,7 @@ describe('the android run against a stand-in adb and a fake phone', () => {
       const installs = recorded().filter((args) => args[3] === 'install').length;
       const reinstalled = extra.KIVO_STAND_IN_OTHER_KEY === '1' || extra.KIVO_STAND_IN_NEWER === '1';
       assert.equal(installs, reinstalled ? 2 : 1, name);
-      if (extra.KIVO_STAND_IN_SCREEN === 'Awake')
+      if (extra.KIVO_STAND_IN_SCREEN !== undefined)
         assert.ok(!all.some((args) => args.includes('KEYCODE_SLEEP')), `${name}: the screen stays on`);
       if (extra.KIVO_STAND_IN_UNSET !== undefined)
         assert.ok(

@@ -32,7 +32,7 @@ export const androidLog: string[] = [];
 /** What crosses the seam as a web view is made, set up and loaded: the first one, and any that replaces it. */
 export function webViewSetUp(
   context: string,
-  load = 'loadUrl("https://kivotandrel.com", HashMap[])',
+  load: string | readonly string[] = 'loadUrl("https://kivotandrel.com", HashMap[])',
 ): string[] {
   return [
     `new WebView(${context})`,
@@ -47,12 +47,18 @@ export function webViewSetUp(
     'settings.setBuiltInZoomControls(true)',
     'setWebChromeClient(chromeClient)',
     'settings.setJavaScriptEnabled(true)',
-    load,
+    ...(typeof load === 'string' ? [load] : load),
   ];
 }
 
 /** The device the fakes play: its API level and whether the system is in dark mode. */
 export const device = { api: 34, night: false };
+
+/**
+ * The web view's engine: whether `restoreState` takes a state that `saveState` wrote. It answers
+ * null when it cannot, e.g. after the web view package was updated between the two.
+ */
+export const engine = { restores: true };
 
 /** The lowest API level the app runs on: every member older than this is on every device. */
 export const MIN_API = 24;
@@ -234,7 +240,7 @@ export class FakeWebView extends FakeView {
   restoreState(state: FakeBundle): object | null {
     call('restoreState', state);
     const url = state.getString('url');
-    if (url === null) return null;
+    if (url === null || !engine.restores) return null;
     this.url = url;
     return {};
   }
@@ -620,4 +626,5 @@ export function resetFakeAndroid(): void {
   FakeWebView.created = [];
   device.api = 34;
   device.night = false;
+  engine.restores = true;
 }
