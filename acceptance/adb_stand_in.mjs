@@ -8,7 +8,8 @@
 // key, until it is uninstalled; KIVO_STAND_IN_NEWER=1 a newer version of the app, likewise;
 // KIVO_STAND_IN_LOG_STUCK=1 a log that cannot be cleared; KIVO_STAND_IN_LOCKED=1 a lock screen with a PIN, which `wm dismiss-keyguard` leaves: the app's
 // activity is never the resumed one; KIVO_STAND_IN_HANG the start of a command line: that command
-// never ends, while the run that started it lives.
+// never ends, while the run that started it lives (it holds the write end of this one's stdin, so
+// the pipe closes when it dies, however it dies and whoever this process is re-parented to).
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 
@@ -26,13 +27,10 @@ const setting = (name, value) => `${unset.has(name) ? 'null' : value}\n`;
 
 const hang = process.env.KIVO_STAND_IN_HANG;
 if (hang && line.startsWith(hang)) {
-  setInterval(() => {
-    try {
-      process.kill(process.ppid, 0);
-    } catch {
-      process.exit(1);
-    }
-  }, 100);
+  process.stdin.on('end', () => process.exit(1));
+  process.stdin.on('close', () => process.exit(1));
+  process.stdin.on('error', () => process.exit(1));
+  process.stdin.resume();
   await new Promise(() => {});
 }
 
