@@ -647,6 +647,31 @@ describe('the home page padding', () => {
 });
 
 describe('a re-created activity', () => {
+  // Below API 28 the system saves an activity's state before its onStop; from 28 after it.
+  for (const [api, order] of [
+    [24, 'saved, then stopped'],
+    [27, 'saved, then stopped'],
+    [28, 'stopped, then saved'],
+    [34, 'stopped, then saved'],
+  ] as const)
+    test(`on API ${api}, ${order}: the new activity shows the page the old one was on`, () => {
+      device.api = api;
+      const first = new FakeActivity('first');
+      startActivity(first);
+      (FakeWebView.created[0] as FakeWebView).url = 'https://kivotandrel.com/account';
+      androidLog.length = 0;
+      recreateActivity(first, new FakeActivity('second'));
+      const steps = androidLog.filter((line) =>
+        /^(saveActivityState|activityStopped|saveState|onPause)\(/.test(line),
+      );
+      const stop = ['activityStopped(first)', 'onPause()'];
+      const save = ['saveActivityState(first)', 'saveState(Bundle[])'];
+      assert.deepEqual(steps, api < 28 ? [...save, ...stop] : [...stop, ...save]);
+      const [webView] = FakeWebView.created.filter((view) => !view.destroyed);
+      assert.equal(webView?.context.name, 'second');
+      assert.equal(webView?.url, 'https://kivotandrel.com/account');
+    });
+
   test('while the full-screen page shows: the page goes with the old web view, and the home page is rebuilt in the new window', () => {
     const first = new FakeActivity('first');
     const frame = startActivity(first);
