@@ -65,7 +65,7 @@ export function webViewSetUp(
 }
 
 /** The device the fakes play: its API level and whether the system is in dark mode. */
-export const device = { api: 34, night: false };
+export const device = { api: 34, night: false, fontScale: 1 };
 
 /**
  * The web view's engine: whether `restoreState` takes a state that `saveState` wrote. It answers
@@ -299,6 +299,28 @@ export class FakeContext {
   getApplicationContext(): FakeContext {
     return FakeContext.application;
   }
+  /** The device's configuration, as every context of the app sees it. */
+  getResources(): { getConfiguration(): { fontScale: number } } {
+    return { getConfiguration: () => ({ fontScale: device.fontScale }) };
+  }
+  /** A context's callbacks are the application's (AOSP ContextWrapper and Application). */
+  registerComponentCallbacks(callbacks: FakeComponentCallbacks): void {
+    componentCallbacks.push(callbacks);
+  }
+}
+
+/** The runtime's implementation of a Java interface: the methods of the object it is given. */
+class FakeComponentCallbacks {
+  constructor(
+    readonly implementation: { onConfigurationChanged(configuration: { fontScale: number }): void },
+  ) {}
+}
+const componentCallbacks: FakeComponentCallbacks[] = [];
+
+/** The person changes the system's font size: each registered callback hears the new configuration. */
+export function changeFontScale(fontScale: number): void {
+  device.fontScale = fontScale;
+  for (const callbacks of componentCallbacks) callbacks.implementation.onConfigurationChanged({ fontScale });
 }
 
 /** An app installed on the fake phone: the scheme or package it takes, and how it may be started. */
@@ -595,9 +617,17 @@ export class FakeWindow {
     this.statusBarColor = color;
   }
   /** androidx's `WindowInsetsControllerCompat`: the same methods on every API level, each logged. */
+  /** Whether this window's bars are hidden. */
+  barsHidden = false;
   readonly insetsController = {
-    hide: (types: unknown) => call('bars.hide', types),
-    show: (types: unknown) => call('bars.show', types),
+    hide: (types: unknown) => {
+      this.barsHidden = true;
+      call('bars.hide', types);
+    },
+    show: (types: unknown) => {
+      this.barsHidden = false;
+      call('bars.show', types);
+    },
     setSystemBarsBehavior: (behavior: number) => call('bars.setSystemBarsBehavior', behavior),
     setAppearanceLightStatusBars: (light: boolean) => {
       this.lightStatusBars = light;
@@ -623,6 +653,9 @@ export class FakeActivity extends FakeContext {
   }
   setTitle(title: string): void {
     this.title = title;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
   }
   getWindow(): FakeWindow {
     return this.window;
@@ -693,6 +726,7 @@ export function installFakeAndroid(): void {
       },
       view: { View: FakeView, ViewGroup: FakeViewGroup },
       content: {
+        ComponentCallbacks: FakeComponentCallbacks,
         Intent: FakeIntent,
         ActivityNotFoundException: FakeActivityNotFoundException,
       },
@@ -800,5 +834,7 @@ export function resetFakeAndroid(): void {
   FakeWebView.created = [];
   device.api = 34;
   device.night = false;
+  device.fontScale = 1;
+  componentCallbacks.length = 0;
   engine.restores = true;
 }
