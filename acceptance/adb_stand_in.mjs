@@ -3,12 +3,13 @@
 // device is: it appends each command line it is given to the file KIVO_STAND_IN_RECORD, one JSON
 // array a line, and answers as one device would. KIVO_STAND_IN_DEVICES replaces the `adb devices`
 // listing's lines; KIVO_STAND_IN_API the device's API level; KIVO_STAND_IN_SCREEN its
-// wakefulness (Asleep unless told); KIVO_STAND_IN_UNSET names settings `settings get` prints
+// wakefulness (Asleep unless told; empty: `dumpsys power` names none); KIVO_STAND_IN_UNSET names settings `settings get` prints
 // `null` for (never set); KIVO_STAND_IN_OTHER_KEY=1 plays an app of the same id signed with another
 // key, until it is uninstalled; KIVO_STAND_IN_NEWER=1 a newer version of the app, likewise;
 // KIVO_STAND_IN_LOG_STUCK=1 a log that cannot be cleared; KIVO_STAND_IN_LOCKED=1 a lock screen with a PIN, which `wm dismiss-keyguard` leaves: the app's
 // activity is never the resumed one; KIVO_STAND_IN_HANG the start of a command line: that command
-// never ends, while the run that started it lives.
+// never ends, while the run that started it lives (it holds the write end of this one's stdin, so
+// the pipe closes when it dies, however it dies and whoever this process is re-parented to).
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 
@@ -26,13 +27,10 @@ const setting = (name, value) => `${unset.has(name) ? 'null' : value}\n`;
 
 const hang = process.env.KIVO_STAND_IN_HANG;
 if (hang && line.startsWith(hang)) {
-  setInterval(() => {
-    try {
-      process.kill(process.ppid, 0);
-    } catch {
-      process.exit(1);
-    }
-  }, 100);
+  process.stdin.on('end', () => process.exit(1));
+  process.stdin.on('close', () => process.exit(1));
+  process.stdin.on('error', () => process.exit(1));
+  process.stdin.resume();
   await new Promise(() => {});
 }
 
@@ -82,7 +80,12 @@ const answers = [
   ],
   [/^shell getprop ro\.build\.version\.sdk$/, `${api}\n`],
   [/^shell wm size$/, 'Physical size: 1080x2400\n'],
-  [/^shell dumpsys power$/, `  mWakefulness=${process.env.KIVO_STAND_IN_SCREEN ?? 'Asleep'}\n`],
+  [
+    /^shell dumpsys power$/,
+    process.env.KIVO_STAND_IN_SCREEN === ''
+      ? 'POWER MANAGER (dumpsys power)\n'
+      : `  mWakefulness=${process.env.KIVO_STAND_IN_SCREEN ?? 'Asleep'}\n`,
+  ],
   [/^shell settings get global stay_on_while_plugged_in$/, setting('stay_on_while_plugged_in', '0')],
   [/^shell settings get system accelerometer_rotation$/, setting('accelerometer_rotation', '1')],
   [/^shell settings get system user_rotation$/, setting('user_rotation', '0')],

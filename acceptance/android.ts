@@ -109,7 +109,7 @@ export class AndroidDriver implements Driver {
       throw new MissingPrerequisite(
         other.length > 0
           ? `no usable device: ${other.map(([serial, state]) => `${serial} is ${state}`).join(', ')} (accept the USB debugging prompt on the phone, or wait for the emulator to boot).`
-          : 'no device or emulator: connect a phone with USB debugging on, or start an emulator (API 24 or later; arm64-v8a, or an x86_64 Google APIs image of API 30 or later).',
+          : 'no device or emulator: connect a phone with USB debugging on, or start an emulator (API 24 or later; arm64-v8a, an x86_64 Google APIs image of API 30 or later, or an x86 or x86_64 image with KIVO_EMULATOR_ABI set to its ABI).',
       );
     if (ready.length > 1)
       throw new MissingPrerequisite(

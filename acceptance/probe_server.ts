@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { probeScript } from './probe_script';
 import { StepTimeout } from './step';
 
 export const PROBE_SITE_DIR = fileURLToPath(new URL('./probe_site/', import.meta.url));
@@ -140,7 +141,10 @@ export async function startProbeServer(port = 0): Promise<ProbeServer> {
     const served = FILES[path];
     if (served === undefined)
       return response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
-    const content = await readFile(PROBE_SITE_DIR + served.file);
+    const content =
+      path === '/probe.js'
+        ? await probeScript(PROBE_SITE_DIR + served.file)
+        : await readFile(PROBE_SITE_DIR + served.file);
     response.writeHead(200, { 'content-type': served.type, 'cache-control': 'no-store' }).end(content);
   };
 

@@ -1,6 +1,7 @@
 // Installs what `npm start` and `npm test` need on a fresh clone: the npm packages (when
 // node_modules is missing or older than the lock file); with --engine, a Chromium to drive; with
-// --android-tools, Debian's aapt and framework resources, which the Android resource checks link with;
+// --android-tools, Debian's aapt and framework resources, which the Android resource checks link with,
+// and Groovy, which evaluates the app's Gradle settings;
 // with --xvfb, an X server of its own, a window manager (openbox) and xdotool for the tests of the
 // app in a real window; with --hand, the window manager and xdotool alone, with which the acceptance
 // suite uses that window as a person would.
@@ -86,6 +87,8 @@ const TOOLS = [
     packages: [
       ['aapt', () => onPath('aapt') && onPath('aapt2')],
       ['android-framework-res', () => existsSync(FRAMEWORK_RES)],
+      // The build settings' own logic (App_Resources/Android/app.gradle) is evaluated with Groovy.
+      ['groovy', () => onPath('groovy')],
     ],
   },
   {

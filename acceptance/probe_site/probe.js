@@ -124,13 +124,20 @@ async function checkWindowOpen() {
   return result('window-open', seen.closed, seen);
 }
 
-// Full screen: the big button asks for it on a user's tap; the page hears each change.
+// Full screen: the big button asks for it on a user's tap; the page hears each change. Before
+// Chrome 71 the API is the prefixed one, whose request answers no promise.
 const stage = document.getElementById('stage');
+const prefixed = !('onfullscreenchange' in document);
 document.getElementById('enter').addEventListener('click', () => {
-  stage.requestFullscreen().catch((error) => event('fullscreen-refused', { error: error.name }));
+  if (prefixed) stage.webkitRequestFullscreen();
+  else stage.requestFullscreen().catch((error) => event('fullscreen-refused', { error: error.name }));
 });
-document.addEventListener('fullscreenchange', () => {
-  const element = document.fullscreenElement;
+if (prefixed)
+  document.addEventListener('webkitfullscreenerror', () =>
+    event('fullscreen-refused', { error: 'webkitfullscreenerror' }),
+  );
+document.addEventListener(prefixed ? 'webkitfullscreenchange' : 'fullscreenchange', () => {
+  const element = (prefixed ? document.webkitFullscreenElement : document.fullscreenElement) ?? null;
   void event('fullscreenchange', {
     active: element !== null,
     element: element?.id ?? null,

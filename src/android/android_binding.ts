@@ -169,9 +169,17 @@ export class AndroidBinding implements UiBinding {
     page.on(Page.navigatedToEvent, () => this.#arrived.add(page));
     if (entry.page.fullScreenDialog) {
       page.androidOverflowEdge = 'ignore';
-      page.on(Page.navigatedToEvent, () => hideSystemBars());
+      // The bars of the page's own window, the activity of the frame it is shown in: another
+      // activity may be in front of it, or, after a fast relaunch, the old one still be current.
+      const frame = this.#frame;
+      let barsHiddenOn: Activity | undefined;
+      page.on(Page.navigatedToEvent, () => {
+        barsHiddenOn = frame?.android.activity as Activity | undefined;
+        if (barsHiddenOn !== undefined) hideSystemBars(barsHiddenOn);
+      });
       page.on(Page.navigatedFromEvent, (args: NavigatedData) => {
-        showSystemBars();
+        if (barsHiddenOn !== undefined) showSystemBars(barsHiddenOn);
+        barsHiddenOn = undefined;
         if (args.isBackNavigation) this.#poppedByFrame(page);
       });
     } else {

@@ -37,6 +37,7 @@ import { WebViewBackend } from '../webview/web_view_backend';
 import type { NativeViews } from './android_binding';
 import { AndroidWebView } from './android_web_view';
 import { isAppActivity } from './app_activity';
+import { followFontScale } from './font_scale';
 
 export const ANDROID_BACKEND_NAME = 'kivo_webview_android';
 
@@ -90,6 +91,11 @@ function followActivities(native: AndroidWebView): void {
   );
   // The whole app is out of sight (the last activity stopped), not merely paused.
   Application.on(Application.backgroundEvent, () => native.flushCookies());
+  // The activity is kept across a change of the font size: its views follow it. (Core's own font
+  // scale event rounds the scale to the four steps of its CSS classes.)
+  followFontScale(Utils.android.getApplicationContext() as android.content.Context, (fontScale) =>
+    native.fontScaleChanged(fontScale),
+  );
 }
 
 /** The native views the UI binding embeds, as the registered web views made them. */

@@ -4,6 +4,7 @@ import type { EngineSetting, NativeWebView, WebViewRef } from '../webview/native
 import type { PageRequestHandler } from '../webview/page_request_handler';
 import { QUICK_DEATH_MS } from '../webview/renderer_crash_bound';
 import { createChromeClient } from './chrome_client';
+import { textZoomOf } from './font_scale';
 import { toPlatformError } from './java_errors';
 import { type LiveView, newLiveView } from './live_view';
 import { SavedWebViewStates } from './saved_web_view_states';
@@ -179,6 +180,20 @@ export class AndroidWebView implements NativeWebView {
       live.chromeClient = chromeClient;
       live.handler = handler;
     });
+  }
+
+  /**
+   * The system's font scale changed while the app runs: each view is told its new text size. A view
+   * made later takes it from its activity itself, as the engine does for every new view.
+   */
+  fontScaleChanged(fontScale: number): void {
+    for (const live of this.#views.values()) {
+      try {
+        live.settings?.setTextZoom(textZoomOf(fontScale));
+      } catch (error) {
+        reportUncaughtError(toPlatformError('setTextZoom', error));
+      }
+    }
   }
 
   setJavaScriptEnabled(view: WebViewRef, enabled: boolean): Promise<void> {

@@ -1,27 +1,28 @@
 import { Utils } from '@nativescript/core';
 
-type Activity = ReturnType<typeof Utils.android.getCurrentActivity>;
+type Activity = androidx.appcompat.app.AppCompatActivity;
 
-function insetsController(
-  activity: Activity = Utils.android.getCurrentActivity(),
-): androidx.core.view.WindowInsetsControllerCompat | undefined {
-  const window = activity?.getWindow();
-  return window
-    ? androidx.core.view.WindowCompat.getInsetsController(window, window.getDecorView())
-    : undefined;
+function insetsController(activity: Activity): androidx.core.view.WindowInsetsControllerCompat {
+  const window = activity.getWindow();
+  return androidx.core.view.WindowCompat.getInsetsController(window, window.getDecorView());
 }
 
-/** Hides the status and navigation bars for full-screen content; a swipe shows them for a moment. */
-export function hideSystemBars(activity?: Activity): void {
+/**
+ * Hides the status and navigation bars of `activity`'s window for full-screen content; a swipe
+ * shows them for a moment.
+ */
+export function hideSystemBars(activity: Activity): void {
   const controller = insetsController(activity);
-  controller?.setSystemBarsBehavior(
+  controller.setSystemBarsBehavior(
     androidx.core.view.WindowInsetsControllerCompat.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE,
   );
-  controller?.hide(androidx.core.view.WindowInsetsCompat.Type.systemBars());
+  controller.hide(androidx.core.view.WindowInsetsCompat.Type.systemBars());
 }
 
-export function showSystemBars(): void {
-  insetsController()?.show(androidx.core.view.WindowInsetsCompat.Type.systemBars());
+/** Shows `activity`'s bars again; a destroyed activity's window is gone, and is left alone. */
+export function showSystemBars(activity: Activity): void {
+  if (activity.isDestroyed()) return;
+  insetsController(activity).show(androidx.core.view.WindowInsetsCompat.Type.systemBars());
 }
 
 /**

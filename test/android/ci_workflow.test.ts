@@ -141,8 +141,6 @@ describe('the Android CI workflow', () => {
       job.steps.some((step) => EMULATOR_ACTION.test(step.uses ?? '')),
     );
     assert.ok(emulator, 'a job runs an emulator');
-    const levels = emulator.strategy?.matrix?.['api-level'];
-    assert.ok(Array.isArray(levels) && levels.length >= 2, 'two API levels at least');
     // A failed behaviour fails the job, and its verdict and the app's log are kept all the same.
     const uploads = emulator.steps.filter((step) => /^actions\/upload-artifact@/.test(step.uses ?? ''));
     assert.ok(uploads.length > 0 && uploads.every((step) => step.if === 'always()'));
@@ -181,6 +179,114 @@ describe('the Android CI workflow', () => {
         [role.job],
         `${role.what}: run once, by the ${role.job} job`,
       );
+  });
+});
+
+describe('the emulator job of the CI workflow', () => {
+  const text = readFileSync(WORKFLOW, 'utf8');
+  const workflow = parse(text) as Workflow;
+  const job = workflow.jobs.emulator as Job;
+  const suite = job.steps.find((step) => EMULATOR_ACTION.test(step.uses ?? '')) as Step;
+  const levels = (job.strategy?.matrix?.include ?? []) as Record<string, unknown>[];
+  /** `value` as the service fills it for one level of the matrix (a key the level lacks: empty). */
+  const filled = (value: unknown, level: Record<string, unknown>) =>
+    String(value).replace(/\$\{\{ matrix\.([\w-]+) \}\}/g, (_, key: string) => String(level[key] ?? ''));
+  /** The step's variables for one level. */
+  const envAt = (level: Record<string, unknown>) =>
+    Object.fromEntries(Object.entries(suite.env ?? {}).map(([name, value]) => [name, filled(value, level)]));
+  const guard = String(suite.with?.script ?? '').split('\n')[0] as string;
+
+  test('runs at API 24, 27, 30 and 36: below 30 an image of the emulator’s own ABI and a build for it, from 30 the shipped arm64-v8a build under translation', () => {
+    // What the emulator action and the suite's build are given at each level.
+    assert.deepEqual(
+      levels.map((level) => [
+        filled(suite.with?.['api-level'], level),
+        filled(suite.with?.arch, level),
+        envAt(level).KIVO_EMULATOR_ABI,
+      ]),
+      [
+        ['24', 'x86_64', 'x86_64'],
+        ['27', 'x86', 'x86'],
+        ['30', 'x86_64', ''],
+        ['36', 'x86_64', ''],
+      ],
+    );
+    // Only the emulator step sets it.
+    for (const [name, other] of Object.entries(workflow.jobs))
+      for (const step of other.steps.filter((s) => s !== suite))
+        assert.ok(!JSON.stringify(step).includes('KIVO_EMULATOR_ABI'), `${name}: ${step.name ?? step.uses}`);
+  });
+
+  test('its first line stops at once, naming the ABI, on an image that cannot run the APK it builds', () => {
+    const bin = join(scratch, 'abilist-bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(join(bin, 'adb'), '#!/bin/sh\nprintf \'%s\\r\\n\' "$KIVO_ABILIST"\n');
+    chmodSync(join(bin, 'adb'), 0o755);
+    const at = (api: number) => levels.find((level) => level['api-level'] === api) as Record<string, unknown>;
+    // Each image's ro.product.cpu.abilist: an x86_64 image runs x86 code too, and translates Arm code from API 30.
+    const cases: [string, Record<string, unknown>, string, boolean][] = [
+      ['API 24, x86_64 image', at(24), 'x86_64,x86', true],
+      ['API 27, x86 image', at(27), 'x86', true],
+      ['API 30, x86_64 image', at(30), 'x86_64,x86,arm64-v8a,armeabi-v7a', true],
+      ['API 36, x86_64 image', at(36), 'x86_64,arm64-v8a', true],
+      ['the arm64-v8a build on an x86_64 image of API 24', { 'api-level': 24 }, 'x86_64,x86', false],
+      ['an x86_64 build on an x86 image', { 'emulator-abi': 'x86_64' }, 'x86', false],
+    ];
+    for (const [name, level, abilist, runs] of cases) {
+      const env = envAt(level);
+      const result = spawnSync('sh', ['-c', guard], {
+        env: { PATH: `${bin}:/usr/bin:/bin`, KIVO_ABILIST: abilist, ...env },
+        encoding: 'utf8',
+      });
+      assert.equal(result.status, runs ? 0 : 1, `${name}: ${result.stdout}${result.stderr}`);
+      if (!runs)
+        assert.match(
+          result.stdout.trim(),
+          new RegExp(
+            `^::error::this emulator image runs no ${env.KIVO_EMULATOR_ABI || 'arm64-v8a'} code, the ABI the app is built for here; its ABIs: ${abilist}$`,
+          ),
+          name,
+        );
+    }
+  });
+});
+
+describe('the Gradle heap of the CI workflow', () => {
+  const workflow = parse(readFileSync(WORKFLOW, 'utf8')) as Workflow;
+  const builds = (step: Step) =>
+    /\bnativescript@\S+ build android\b|npm run acceptance -- --target android/.test(
+      `${step.run ?? ''}\n${String(step.with?.script ?? '')}`,
+    );
+
+  test('each job that builds the app first gives Gradle a heap that fits a runner, in the user’s Gradle properties', () => {
+    const building = Object.entries(workflow.jobs).filter(([, job]) => job.steps.some(builds));
+    assert.deepEqual(
+      building.map(([name]) => name),
+      ['build', 'emulator'],
+    );
+    for (const [name, job] of building) {
+      const first = job.steps.findIndex(builds);
+      const heap = job.steps.findIndex((step) => /gradle\.properties/.test(step.run ?? ''));
+      assert.ok(heap !== -1 && heap < first, `${name}: the heap is set before the first build`);
+      const home = join(scratch, `heap-${name}`);
+      mkdirSync(home, { recursive: true });
+      const result = spawnSync(
+        'bash',
+        ['--noprofile', '--norc', '-eo', 'pipefail', '-c', job.steps[heap]?.run as string],
+        {
+          env: { PATH: process.env.PATH, HOME: home },
+          encoding: 'utf8',
+        },
+      );
+      assert.equal(result.status, 0, result.stderr);
+      const properties = readFileSync(join(home, '.gradle/gradle.properties'), 'utf8');
+      const jvmArgs = /^org\.gradle\.jvmargs=(.*)$/m.exec(properties)?.[1] ?? '';
+      const heapGb = /-Xmx(\d+)([gm])\b/i.exec(jvmArgs);
+      assert.ok(heapGb, `${name}: a heap limit: ${jvmArgs}`);
+      const gb = Number(heapGb[1]) / (heapGb[2]?.toLowerCase() === 'm' ? 1024 : 1);
+      // The template asks for 16 GB; beside a 4 GB emulator, a few GB must do.
+      assert.ok(gb >= 2 && gb <= 4, `${name}: ${jvmArgs}`);
+    }
   });
 });
 
@@ -261,6 +367,12 @@ else mkdir -p $out/apk/release && echo apk > $out/apk/release/app-release.apk; f
         secrets: { ANDROID_KEY_STORE: KEY, ANDROID_KEY_STORE_PASSWORD: 'p' },
         status: 1,
         says: /incomplete; secrets not set: ANDROID_KEY_STORE_ALIAS ANDROID_KEY_STORE_ALIAS_PASSWORD\.$/,
+      },
+      {
+        name: 'one missing',
+        secrets: { ...ALL, ANDROID_KEY_STORE_ALIAS_PASSWORD: '' },
+        status: 1,
+        says: /incomplete; secrets not set: ANDROID_KEY_STORE_ALIAS_PASSWORD\.$/,
       },
       {
         name: 'not base64',

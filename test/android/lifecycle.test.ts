@@ -7,8 +7,10 @@ import { installUiBinding, uninstallUiBindingForTesting } from '../../src/ui/ui_
 import { webViewBackendSlot } from '../../src/webview/backend_slot';
 import {
   androidLog,
+  changeFontScale,
   DARK_SCRIM,
   device,
+  engine,
   FakeActivity,
   FakeView,
   type FakeViewGroup,
@@ -117,7 +119,7 @@ describe('a new activity', () => {
   const HOME = 'loadUrl("https://kivotandrel.com", HashMap[])';
   // Each way a phone meets a new activity, from a first one that showed a page of the site. `load`
   // is how the new activity's web view gets its page: the home address, or the state it saved.
-  const paths: [string, (first: FakeActivity, second: FakeActivity) => Frame, string][] = [
+  const paths: [string, (first: FakeActivity, second: FakeActivity) => Frame, string | string[]][] = [
     [
       'a relaunch: back on API 24-30, then the launcher',
       (first, second) => {
@@ -142,6 +144,14 @@ describe('a new activity', () => {
       'a re-creation with saved state (theme colours on API 31+, "Don\'t keep activities")',
       (first, second) => recreateActivity(first, second),
       'restoreState(Bundle["url"])',
+    ],
+    [
+      'a re-creation with saved state the engine cannot restore (restoreState answers null)',
+      (first, second) => {
+        engine.restores = false;
+        return recreateActivity(first, second);
+      },
+      ['restoreState(Bundle["url"])', HOME],
     ],
     [
       'a process death, and the activity created again with its saved state in a new process',
@@ -177,7 +187,8 @@ describe('a new activity', () => {
       assert.equal(webView.paused, false, 'running, whatever the old activity does last');
       const since = androidLog.slice(androidLog.indexOf('new WebView(second)'));
       assert.deepEqual(setUpOf(since), webViewSetUp('second', load));
-      if (load !== HOME) assert.equal(webView.url, 'https://kivotandrel.com/account', 'the page it was on');
+      if (load === 'restoreState(Bundle["url"])')
+        assert.equal(webView.url, 'https://kivotandrel.com/account', 'the page it was on');
       assert.equal(FakeWebView.created.filter((view) => view.context === second).length, 1);
       assert.equal(second.title, 'Kivo Tandrel');
     });
@@ -289,6 +300,44 @@ describe('a new activity', () => {
   });
 });
 
+describe('the system’s font size', () => {
+  const zooms = () => androidLog.filter((line) => line.startsWith('settings.setTextZoom('));
+
+  test('changed while the app runs, in sight or not: the web view is told its new text size as its engine would compute it; the same size again tells it nothing', () => {
+    const first = new FakeActivity('first');
+    startActivity(first);
+    androidLog.length = 0;
+    // 1.15 is a Java float a little below it: the engine's product rounds to 115 before it is cut.
+    for (const scale of [1.15, 1.3, 2, 1.3]) changeFontScale(scale);
+    moveToBack(first);
+    changeFontScale(0.85);
+    bringToFront(first);
+    changeFontScale(0.85);
+    assert.deepEqual(zooms(), [
+      'settings.setTextZoom(115)',
+      'settings.setTextZoom(130)',
+      'settings.setTextZoom(200)',
+      'settings.setTextZoom(130)',
+      'settings.setTextZoom(85)',
+    ]);
+  });
+
+  test('a web view made after the change is told nothing: its engine takes the scale from its activity', () => {
+    device.api = 30;
+    const first = new FakeActivity('first');
+    startActivity(first);
+    changeFontScale(1.3);
+    pressBack(first);
+    androidLog.length = 0;
+    startActivity(new FakeActivity('second'));
+    assert.deepEqual(zooms(), []);
+    assert.deepEqual(
+      setUpOf(androidLog.slice(androidLog.indexOf('new WebView(second)'))),
+      webViewSetUp('second'),
+    );
+  });
+});
+
 describe('the system bars', () => {
   // The app is always light: dark icons on light bars, whatever the system's night mode. Below API
   // 29 the navigation bar has a scrim of its own, which must be the light one under dark icons.
@@ -323,6 +372,40 @@ describe('the system bars', () => {
 });
 
 describe('full screen', () => {
+  // The bars the page hides and shows are its own window's, whichever activity is current or in
+  // front: after a fast relaunch the old one is still current, paused; another activity may be in front.
+  test('on the page’s own window: after a fast relaunch, and under another activity in front', () => {
+    const old = new FakeActivity('old');
+    startActivity(old);
+    pauseActivity(old);
+    const main = new FakeActivity('main');
+    const frame = startActivity(main);
+    const { chrome } = clientsOf(FakeWebView.created.find((view) => view.context === main));
+    chrome.onShowCustomView(new FakeView(), { onCustomViewHidden: () => {} });
+    frame.completeNavigations();
+    assert.deepEqual(
+      [main.window.barsHidden, old.window.barsHidden],
+      [true, false],
+      'hidden on its own window',
+    );
+    stopActivity(old);
+    destroyActivity(old);
+    const report = new FakeActivity('report');
+    pauseActivity(main);
+    startForeignActivity(report);
+    chrome.onHideCustomView();
+    frame.completeNavigations();
+    assert.deepEqual(
+      [main.window.barsHidden, report.window.barsHidden],
+      [false, false],
+      'shown on its own window',
+    );
+    assert.deepEqual(
+      androidLog.filter((line) => /^bars\.(hide|show)\(/.test(line)),
+      ['bars.hide("systemBars")', 'bars.show("systemBars")'],
+    );
+  });
+
   const hidden = mock.fn();
   for (const [name, hideBeforeArrival] of [
     ['the page leaves full screen after its page arrived', false],
@@ -637,6 +720,31 @@ describe('the home page padding', () => {
 });
 
 describe('a re-created activity', () => {
+  // Below API 28 the system saves an activity's state before its onStop; from 28 after it.
+  for (const [api, order] of [
+    [24, 'saved, then stopped'],
+    [27, 'saved, then stopped'],
+    [28, 'stopped, then saved'],
+    [34, 'stopped, then saved'],
+  ] as const)
+    test(`on API ${api}, ${order}: the new activity shows the page the old one was on`, () => {
+      device.api = api;
+      const first = new FakeActivity('first');
+      startActivity(first);
+      (FakeWebView.created[0] as FakeWebView).url = 'https://kivotandrel.com/account';
+      androidLog.length = 0;
+      recreateActivity(first, new FakeActivity('second'));
+      const steps = androidLog.filter((line) =>
+        /^(saveActivityState|activityStopped|saveState|onPause)\(/.test(line),
+      );
+      const stop = ['activityStopped(first)', 'onPause()'];
+      const save = ['saveActivityState(first)', 'saveState(Bundle[])'];
+      assert.deepEqual(steps, api < 28 ? [...save, ...stop] : [...stop, ...save]);
+      const [webView] = FakeWebView.created.filter((view) => !view.destroyed);
+      assert.equal((webView?.context as FakeActivity | undefined)?.name, 'second');
+      assert.equal(webView?.url, 'https://kivotandrel.com/account');
+    });
+
   test('while the full-screen page shows: the page goes with the old web view, and the home page is rebuilt in the new window', () => {
     const first = new FakeActivity('first');
     const frame = startActivity(first);
@@ -645,14 +753,16 @@ describe('a re-created activity', () => {
     chrome.onShowCustomView(new FakeView(), { onCustomViewHidden: hidden });
     frame.completeNavigations();
     androidLog.length = 0;
-    const again = recreateActivity(first, new FakeActivity('second'));
+    const second = new FakeActivity('second');
+    const again = recreateActivity(first, second);
     assert.equal(again.pages.length, 1);
     const { view, layout } = homeView(again);
     assert.ok(view instanceof FakeWebView && !view.destroyed);
     assert.equal(view.parent, layout);
     assert.ok(layout?.parent, 'the home page is in the new window');
-    const since = androidLog.slice(androidLog.indexOf('activityResumed(second)'));
-    assert.ok(since.includes('bars.show("systemBars")'), 'the bars come back');
+    assert.equal(second.window.barsHidden, false, 'the new window shows its bars');
+    const since = androidLog.slice(androidLog.indexOf('activityDestroyed(first)'));
+    assert.ok(!since.some((line) => line.startsWith('bars.')), 'nothing is asked of the window that is gone');
     assert.equal(hidden.mock.callCount(), 0);
   });
 });

@@ -3,12 +3,13 @@
 // answers as the probe page would; what it says when the SDK or the device is missing; and the
 // debug build's cleartext allowance, which the release manifest must not have.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import {
   copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -20,6 +21,7 @@ import { AndroidDriver, APP_ID } from '../../acceptance/android';
 import { BEHAVIOURS } from '../../acceptance/behaviours';
 import { type ProbeServer, startProbeServer } from '../../acceptance/probe_server';
 import { PAGE_CHECKS, runScenario } from '../../acceptance/scenario';
+import { within } from '../../acceptance/step';
 import { FRAMEWORK_RES, requireAapt, run } from './support/aapt';
 import { layOutAndroidMain } from './support/android_project_layout';
 import { readZipEntry } from './support/zip_entry';
@@ -52,6 +54,48 @@ function standInSdk(name: string, extraEnv: NodeJS.ProcessEnv = {}) {
           .map((line) => JSON.parse(line) as string[])
       : [];
   return { root, env, recorded };
+}
+
+/** How a child process ended: its exit code or signal, or the error that kept it from starting. */
+type Ending = { code: number | null; signal: NodeJS.Signals | null } | { error: string };
+
+function endOf(child: ChildProcess): Promise<Ending> {
+  return new Promise((done) => {
+    child.once('error', (error) => done({ error: error.message }));
+    child.once('exit', (code, signal) => done({ code, signal }));
+  });
+}
+
+/**
+ * Waits until `condition` holds, checking every 50 ms: fails naming `what` after 30 s, or at once
+ * when `ended` (the process that should bring it about) ends first, with how it ended.
+ */
+async function until(what: string, condition: () => boolean, ended?: Promise<Ending>): Promise<void> {
+  let ending: Ending | undefined;
+  void ended?.then((how) => {
+    ending = how;
+  });
+  const deadline = Date.now() + 30_000;
+  while (!condition()) {
+    if (ending !== undefined) assert.fail(`${what}: the run ended first: ${JSON.stringify(ending)}`);
+    if (Date.now() > deadline) assert.fail(`${what}: not within 30 s`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The processes whose command line names a path under `dir` (Linux's /proc; none elsewhere). */
+function processesUnder(dir: string): { pid: number; commandLine: string }[] {
+  if (!existsSync('/proc/self/cmdline')) return [];
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .flatMap((pid) => {
+      try {
+        const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+        return commandLine.includes(`${dir}/`) ? [{ pid: Number(pid), commandLine }] : [];
+      } catch {
+        return []; // ended meanwhile
+      }
+    });
 }
 
 /** The device's screen: 2.625 device px per CSS px, the view below a 63 px status bar. */
@@ -326,6 +370,13 @@ describe('the android run against a stand-in adb and a fake phone', () => {
           shell('settings', 'delete', 'global', 'stay_on_while_plugged_in'),
         ],
       ],
+      [
+        // Not known to be off, so not put to sleep: that would lock a phone that was on.
+        'a power report that names no wakefulness: the screen is left as it is',
+        { KIVO_STAND_IN_SCREEN: '' },
+        [],
+        [],
+      ],
     ];
     for (const [name, extra, lines, among] of cases) {
       const { root, env, recorded } = standInSdk(`odd-${cases.findIndex((c) => c[0] === name)}`, extra);
@@ -345,7 +396,7 @@ describe('the android run against a stand-in adb and a fake phone', () => {
       const installs = recorded().filter((args) => args[3] === 'install').length;
       const reinstalled = extra.KIVO_STAND_IN_OTHER_KEY === '1' || extra.KIVO_STAND_IN_NEWER === '1';
       assert.equal(installs, reinstalled ? 2 : 1, name);
-      if (extra.KIVO_STAND_IN_SCREEN === 'Awake')
+      if (extra.KIVO_STAND_IN_SCREEN !== undefined)
         assert.ok(!all.some((args) => args.includes('KEYCODE_SLEEP')), `${name}: the screen stays on`);
       if (extra.KIVO_STAND_IN_UNSET !== undefined)
         assert.ok(
@@ -396,21 +447,31 @@ describe('the android run against a stand-in adb and a fake phone', () => {
   });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const)
-    test(`${signal} during the run puts the phone back as it was, then ends the run by that signal`, async () => {
-      const { env, recorded } = standInSdk(`signal-${signal}`, { KIVO_STAND_IN_HANG: 'shell am start' });
+    test(`${signal} during the run puts the phone back as it was, then ends the run by that signal, leaving nothing running`, async () => {
+      const { root, env, recorded } = standInSdk(`signal-${signal}`, {
+        KIVO_STAND_IN_HANG: 'shell am start',
+      });
       const run = spawn(
         process.execPath,
         ['--import', 'tsx', 'acceptance/run_acceptance.ts', '--target', 'android'],
         { env, stdio: 'ignore' },
       );
-      const ended = new Promise<[number | null, NodeJS.Signals | null]>((done) =>
-        run.on('exit', (code, killedBy) => done([code, killedBy])),
-      );
+      const ended = endOf(run);
       const commands = () => recorded().map((args) => args.slice(3).join(' '));
-      while (!commands().some((command) => command.startsWith('shell am start')))
-        await new Promise((r) => setTimeout(r, 50));
-      run.kill(signal);
-      assert.deepEqual(await ended, [null, signal]);
+      try {
+        await until(
+          'the run hangs in `am start`',
+          () => commands().some((command) => command.startsWith('shell am start')),
+          ended,
+        );
+        run.kill(signal);
+        assert.deepEqual(await within('the run ends', 30_000, ended), { code: null, signal });
+        // The stand-in left hanging in `am start` ends with the run that started it.
+        await until('no stand-in of this run left', () => processesUnder(root).length === 0);
+      } finally {
+        if (run.exitCode === null && run.signalCode === null) run.kill('SIGKILL');
+        for (const { pid } of processesUnder(root)) process.kill(pid, 'SIGKILL');
+      }
       const after = commands().slice(
         commands().findIndex((command) => command.startsWith('shell am start')) + 1,
       );

@@ -160,8 +160,9 @@ describe('the web view client', () => {
   const tapped = (url: string): Request => [url, { gesture: true }];
   // What a navigation the page starts does: stays in the view (the engine loads it), is handed to
   // an app of the system, or does nothing at all. Each case is the requests of one navigation, the
-  // last one's answer (true: the engine does not load it) and what crossed the seam for them.
-  const cases: [string, readonly Request[], boolean, string[]][] = [
+  // last one's answer (true: the engine does not load it) and what crossed the seam for them (at
+  // the device's API level, where that differs).
+  const cases: [string, readonly Request[], boolean, string[] | ((api: number) => string[])][] = [
     ['a link of the site', [tapped('https://kivotandrel.com/account')], false, []],
     ['an upper-case scheme', [tapped('HTTP://kivotandrel.com/')], false, []],
     [
@@ -255,7 +256,7 @@ describe('the web view client', () => {
       ],
       true,
       [
-        `startActivity(Intent[${VIEW} kivopay://pay/ ${BROWSABLE}])`,
+        `startActivity(Intent[${VIEW} kivopay://pay/ (has extras) ${BROWSABLE}])`,
         'loadUrl("https://kivotandrel.com/pay")',
       ],
     ],
@@ -263,7 +264,7 @@ describe('the web view client', () => {
       'an intent: link no app takes, with a fallback that is not http(s)',
       [tapped('intent://pay/#Intent;scheme=kivopay;S.browser_fallback_url=javascript%3Aalert(1);end')],
       true,
-      [`startActivity(Intent[${VIEW} kivopay://pay/ ${BROWSABLE}])`],
+      [`startActivity(Intent[${VIEW} kivopay://pay/ (has extras) ${BROWSABLE}])`],
     ],
     ['an intent: link that does not parse', [tapped('intent://pay/#Intent;scheme=kivopay')], true, []],
     [
@@ -288,7 +289,7 @@ describe('the web view client', () => {
       ],
       true,
       [
-        `startActivity(Intent[${VIEW} kivopay://pay/ package=com.example.wallet ${BROWSABLE}])`,
+        `startActivity(Intent[${VIEW} kivopay://pay/ package=com.example.wallet (has extras) ${BROWSABLE}])`,
         'loadUrl("https://kivotandrel.com/pay")',
       ],
     ],
@@ -302,9 +303,70 @@ describe('the web view client', () => {
       ],
       true,
       [
-        `startActivity(Intent[${VIEW} zxing://scan/ package=com.example.guarded ${BROWSABLE}])`,
+        `startActivity(Intent[${VIEW} zxing://scan/ package=com.example.guarded (has extras) ${BROWSABLE}])`,
         'loadUrl("https://kivotandrel.com/scan")',
       ],
+    ],
+    // The intent: forms that AOSP's parser reads beyond the common one.
+    [
+      'an intent: link without #Intent;: the whole URI is viewed, and no app takes it',
+      [tapped('intent:scan?code=1')],
+      true,
+      [`startActivity(Intent[${VIEW} intent:scan?code=1 ${BROWSABLE}])`],
+    ],
+    [
+      'an intent: link with a MIME type, source bounds and typed extras, for an app that takes it',
+      [
+        tapped(
+          'intent://scan/#Intent;scheme=zxing;package=com.example.scanner;type=text%2Fplain;sourceBounds=0%200%2010%2010;B.beep=true;i.count=3;l.since=1700000000000;d.zoom=1.5;c.mode=q;end',
+        ),
+      ],
+      true,
+      [
+        `startActivity(Intent[${VIEW} zxing://scan/ type=text/plain package=com.example.scanner bounds=[0 0 10 10] (has extras) ${BROWSABLE}])`,
+      ],
+    ],
+    [
+      'an intent: link whose fallback is not a String extra: no fallback',
+      [tapped('intent://pay/#Intent;scheme=kivopay;i.browser_fallback_url=1;end')],
+      true,
+      [`startActivity(Intent[${VIEW} kivopay://pay/ (has extras) ${BROWSABLE}])`],
+    ],
+    [
+      'an intent: link with an extra its type cannot read (NumberFormatException)',
+      [tapped('intent://scan/#Intent;scheme=zxing;package=com.example.scanner;i.count=many;end')],
+      true,
+      [],
+    ],
+    [
+      'an intent: link with an extra of no type',
+      [tapped('intent://scan/#Intent;scheme=zxing;x.y=1;end')],
+      true,
+      [],
+    ],
+    [
+      'an intent: link without scheme=: its data has no scheme, and the package still takes it',
+      [tapped('intent://scan/#Intent;package=com.example.scanner;end')],
+      true,
+      [`startActivity(Intent[${VIEW} //scan/ package=com.example.scanner ${BROWSABLE}])`],
+    ],
+    // `identifier=` is a key from API 29; before, the parser takes it for an extra of no type.
+    [
+      'an intent: link with an identifier',
+      [tapped('intent://scan/#Intent;scheme=zxing;package=com.example.scanner;identifier=7;end')],
+      true,
+      (api) =>
+        api >= 29
+          ? [
+              `startActivity(Intent[${VIEW} zxing://scan/ identifier=7 package=com.example.scanner ${BROWSABLE}])`,
+            ]
+          : [],
+    ],
+    [
+      'an intent: link in the old format (#action(…)…)',
+      [tapped('intent:geo:0,0#action(android.intent.action.VIEW)categories(x.y!z)extras(Sq=Kivo)')],
+      true,
+      [`startActivity(Intent[${VIEW} intent:geo:0,0 (has extras) x.y z ${BROWSABLE}])`],
     ],
     // The app's own files and another app's provider are never handed on, nor loaded in the view.
     ['a tapped file: link', [tapped('file:///sdcard/Download/statement.pdf')], true, []],
@@ -322,9 +384,16 @@ describe('the web view client', () => {
       true,
       [],
     ],
+    [
+      'an intent: link with a content: URI written out as its data',
+      [tapped('intent:content://com.example.provider/1#Intent;end')],
+      true,
+      [],
+    ],
   ];
-  // API 24 and 27 have no FLAG_ACTIVITY_MATCH_EXTERNAL; 28 is the first with it.
-  for (const api of [24, 27, 28, 36])
+  // API 24 and 27 have no FLAG_ACTIVITY_MATCH_EXTERNAL; 28 is the first with it, 29 the first with
+  // an intent's identifier.
+  for (const api of [24, 27, 28, 29, 36])
     describe(`on API ${api}`, () => {
       for (const [name, requests, overridden, crossed] of cases) {
         test(name, async (t) => {
@@ -344,7 +413,7 @@ describe('the web view client', () => {
           for (const [url, options] of requests)
             answer = client.shouldOverrideUrlLoading(webView, resourceRequest(url, options));
           assert.equal(answer, overridden);
-          assert.deepEqual(androidLog, crossed);
+          assert.deepEqual(androidLog, typeof crossed === 'function' ? crossed(api) : crossed);
           assert.equal(report.mock.callCount(), 0, 'nothing here is an error of the app');
         });
       }

@@ -2,8 +2,8 @@
 // call on a fake web view, its settings and the system services is logged, in order, in `androidLog`.
 //
 // Where the fakes act as the platform does, it follows sources that are not on this machine (no
-// Android SDK, no androidx): AOSP's `Intent.parseUri` (the `intent:` syntax: `#Intent;` ... `;end`,
-// `S.` string extras, `SEL;` starting the selector, a URISyntaxException otherwise); androidx
+// Android SDK, no androidx): AOSP's core/java/android/content/Intent.java `parseUri` (its
+// `parseUriInternal` and `getIntentOld`, key for key: see `FakeIntent.parseUri`); androidx
 // activity's EdgeToEdge.kt (below API 26 the navigation bar gets the dark scrim and its icons stay
 // light, `EdgeToEdgeApi23`; from 26 to 28 the scrim of the mode its style detects, `getScrim`;
 // from API 29 it is transparent); a view's one parent, and a `WebView`'s
@@ -26,13 +26,26 @@
 // theirs from the typings that table is held to.
 
 import { platformApiLevels } from './android_api_levels';
+import {
+  charAt,
+  decodeInt,
+  JavaThrow,
+  parseBoolean,
+  parseDecimal,
+  parseInteger,
+  schemeOfUri,
+  substring,
+  unflattenComponent,
+  unflattenRect,
+  uriDecode,
+} from './java_text';
 
 export const androidLog: string[] = [];
 
 /** What crosses the seam as a web view is made, set up and loaded: the first one, and any that replaces it. */
 export function webViewSetUp(
   context: string,
-  load = 'loadUrl("https://kivotandrel.com", HashMap[])',
+  load: string | readonly string[] = 'loadUrl("https://kivotandrel.com", HashMap[])',
 ): string[] {
   return [
     `new WebView(${context})`,
@@ -47,12 +60,18 @@ export function webViewSetUp(
     'settings.setBuiltInZoomControls(true)',
     'setWebChromeClient(chromeClient)',
     'settings.setJavaScriptEnabled(true)',
-    load,
+    ...(typeof load === 'string' ? [load] : load),
   ];
 }
 
 /** The device the fakes play: its API level and whether the system is in dark mode. */
-export const device = { api: 34, night: false };
+export const device = { api: 34, night: false, fontScale: 1 };
+
+/**
+ * The web view's engine: whether `restoreState` takes a state that `saveState` wrote. It answers
+ * null when it cannot, e.g. after the web view package was updated between the two.
+ */
+export const engine = { restores: true };
 
 /** The lowest API level the app runs on: every member older than this is on every device. */
 export const MIN_API = 24;
@@ -234,7 +253,7 @@ export class FakeWebView extends FakeView {
   restoreState(state: FakeBundle): object | null {
     call('restoreState', state);
     const url = state.getString('url');
-    if (url === null) return null;
+    if (url === null || !engine.restores) return null;
     this.url = url;
     return {};
   }
@@ -280,6 +299,28 @@ export class FakeContext {
   getApplicationContext(): FakeContext {
     return FakeContext.application;
   }
+  /** The device's configuration, as every context of the app sees it. */
+  getResources(): { getConfiguration(): { fontScale: number } } {
+    return { getConfiguration: () => ({ fontScale: device.fontScale }) };
+  }
+  /** A context's callbacks are the application's (AOSP ContextWrapper and Application). */
+  registerComponentCallbacks(callbacks: FakeComponentCallbacks): void {
+    componentCallbacks.push(callbacks);
+  }
+}
+
+/** The runtime's implementation of a Java interface: the methods of the object it is given. */
+class FakeComponentCallbacks {
+  constructor(
+    readonly implementation: { onConfigurationChanged(configuration: { fontScale: number }): void },
+  ) {}
+}
+const componentCallbacks: FakeComponentCallbacks[] = [];
+
+/** The person changes the system's font size: each registered callback hears the new configuration. */
+export function changeFontScale(fontScale: number): void {
+  device.fontScale = fontScale;
+  for (const callbacks of componentCallbacks) callbacks.implementation.onConfigurationChanged({ fontScale });
 }
 
 /** An app installed on the fake phone: the scheme or package it takes, and how it may be started. */
@@ -296,19 +337,28 @@ export interface InstalledApp {
  */
 export const installedApps = new Map<string, InstalledApp>();
 
+/** An extra as the parser typed it: `S.` a String, `i.` an int, and so on. */
+interface Extra {
+  readonly type: 'String' | 'boolean' | 'byte' | 'char' | 'double' | 'float' | 'int' | 'long' | 'short';
+  readonly value: string | number | bigint | boolean;
+}
+
 class FakeIntent {
   readonly categories: string[] = [];
   component: string | null = null;
   selector: FakeIntent | null = null;
   package: string | null = null;
+  type: string | null = null;
+  identifier: string | null = null;
+  sourceBounds: string | null = null;
   flags = 0;
-  readonly extras = new Map<string, string>();
+  readonly extras = new Map<string, Extra>();
   constructor(
     public action: string | null = null,
     public data: string | null = null,
   ) {}
   addCategory(category: string): FakeIntent {
-    this.categories.push(category);
+    if (!this.categories.includes(category)) this.categories.push(category);
     return this;
   }
   setComponent(component: string | null): FakeIntent {
@@ -320,10 +370,12 @@ class FakeIntent {
   }
   /** The scheme of its data (AOSP: `mData.getScheme()`), as written. */
   getScheme(): string | null {
-    return this.data === null ? null : (this.data.split(':')[0] ?? null);
+    return this.data === null ? null : schemeOfUri(this.data);
   }
+  /** A String extra; one of another type answers null, as `Bundle.getString` does. */
   getStringExtra(name: string): string | null {
-    return this.extras.get(name) ?? null;
+    const extra = this.extras.get(name);
+    return extra?.type === 'String' ? (extra.value as string) : null;
   }
   getFlags(): number {
     return this.flags;
@@ -336,41 +388,191 @@ class FakeIntent {
     const parts = [
       this.action,
       this.data,
+      this.type && `type=${this.type}`,
+      this.identifier && `identifier=${this.identifier}`,
       this.package && `package=${this.package}`,
       this.component && `component=${this.component}`,
       this.selector && `selector=${this.selector}`,
-      this.flags !== 0 && `flags=0x${this.flags.toString(16)}`,
+      this.flags !== 0 && `flags=0x${(this.flags >>> 0).toString(16)}`,
+      this.sourceBounds && `bounds=[${this.sourceBounds}]`,
+      this.extras.size > 0 && '(has extras)',
       ...this.categories,
     ];
     return `Intent[${parts.filter((part) => part).join(' ')}]`;
   }
 
-  /** AOSP's parser for `intent:` URIs (`URI_INTENT_SCHEME`), for the fields the app meets. */
+  /**
+   * `Intent.parseUri` with `URI_INTENT_SCHEME`, as AOSP's core/java/android/content/Intent.java
+   * `parseUriInternal` and `getIntentOld` read it, step for step: a URI that is not `intent:` is
+   * viewed as it is; one with no `#` is viewed whole; a `#` that is not `#Intent;` is the old
+   * format; else each `key=value;` up to `end`, with the keys action, category, type, identifier
+   * (from API 29: `mIdentifier`; before it the text falls to the extras and is refused),
+   * launchFlags (without the URI permission grants: no URI_ALLOW_UNSAFE), package, component,
+   * scheme (of the selector's data after SEL), sourceBounds, SEL, and the typed extras S. B. b. c.
+   * d. f. i. l. s.; anything else is "unknown EXTRA type". The data is the text before `#` after
+   * `intent:`, with `scheme:` before it when one was given. An index past the text is a
+   * URISyntaxException ("illegal Intent URI format"); a number that does not parse throws
+   * NumberFormatException from the new format, and a URISyntaxException from the old.
+   */
   static parseUri(uri: string, flags: number): FakeIntent {
-    const syntax = () => javaException('java.net.URISyntaxException', `not an intent: URI: ${uri}`);
-    if (flags !== FakeIntent.URI_INTENT_SCHEME) throw new Error('the fake parses intent: URIs only');
-    const hash = uri.indexOf('#Intent;');
-    if (!uri.startsWith('intent:') || hash === -1 || !uri.endsWith(';end')) throw syntax();
-    const intent = new FakeIntent(FakeIntent.ACTION_VIEW);
-    let target = intent;
-    let scheme: string | null = null;
-    for (const part of uri.slice(hash + '#Intent;'.length, -';end'.length).split(';')) {
-      const [key = '', value = ''] = part.split('=');
-      if (part === 'SEL') {
-        target = new FakeIntent(FakeIntent.ACTION_VIEW);
-        intent.selector = target;
-      } else if (key === 'scheme') scheme = value;
-      else if (key === 'action') target.action = value;
-      else if (key === 'category') target.categories.push(value);
-      else if (key === 'package') target.package = value;
-      else if (key === 'component') target.component = value;
-      // Without URI_ALLOW_UNSAFE the parser drops the URI permission grants a page could ask for.
-      else if (key === 'launchFlags') target.flags = Number(value) & ~FakeIntent.IMMUTABLE_FLAGS;
-      else if (key.startsWith('S.')) target.extras.set(key.slice(2), decodeURIComponent(value));
-      else throw syntax();
+    if (flags !== FakeIntent.URI_INTENT_SCHEME)
+      throw new Error('the fake parses with URI_INTENT_SCHEME only');
+    try {
+      return FakeIntent.#parse(uri);
+    } catch (error) {
+      if (!(error instanceof JavaThrow)) throw error;
+      const syntax = error.className === 'java.lang.IndexOutOfBoundsException';
+      throw javaException(
+        syntax ? 'java.net.URISyntaxException' : error.className,
+        syntax ? `illegal Intent URI format: ${uri}` : error.message,
+      );
     }
-    const rest = uri.slice('intent:'.length, hash);
-    intent.data = rest === '' ? null : `${scheme ?? 'intent'}:${rest}`;
+  }
+
+  static #parse(uri: string): FakeIntent {
+    if (!uri.startsWith('intent:')) return new FakeIntent(FakeIntent.ACTION_VIEW, uri);
+    let i = uri.lastIndexOf('#');
+    if (i === -1) return new FakeIntent(FakeIntent.ACTION_VIEW, uri);
+    if (!uri.startsWith('#Intent;', i)) return FakeIntent.#parseOld(uri);
+    let intent = new FakeIntent(FakeIntent.ACTION_VIEW);
+    const base = intent;
+    let inSelector = false;
+    let scheme: string | null = null;
+    let data = substring(uri, 0, i);
+    i += '#Intent;'.length;
+    while (i >= 0 && !uri.startsWith('end', i)) {
+      let eq = uri.indexOf('=', i);
+      if (eq < 0) eq = i - 1;
+      const semi = uri.indexOf(';', i);
+      const value = eq < semi ? uriDecode(substring(uri, eq + 1, semi)) : '';
+      const at = (key: string) => uri.startsWith(key, i);
+      if (at('action=')) intent.action = value;
+      else if (at('category=')) intent.addCategory(value);
+      else if (at('type=')) intent.type = value;
+      else if (at('identifier=') && device.api >= 29) intent.identifier = value;
+      else if (at('launchFlags=')) intent.flags = decodeInt(value) & ~FakeIntent.IMMUTABLE_FLAGS;
+      else if (at('package=')) intent.package = value;
+      else if (at('component=')) intent.component = unflattenComponent(value);
+      else if (at('scheme=')) {
+        if (inSelector) intent.data = `${value}:`;
+        else scheme = value;
+      } else if (at('sourceBounds=')) intent.sourceBounds = unflattenRect(value);
+      else if (semi === i + 3 && at('SEL')) {
+        intent = new FakeIntent();
+        inSelector = true;
+      } else {
+        const key = uriDecode(substring(uri, i + 2, eq));
+        const extra = FakeIntent.#typedExtra(uri.slice(i, i + 2), value);
+        if (extra === undefined)
+          throw javaException('java.net.URISyntaxException', `unknown EXTRA type: ${uri}`);
+        intent.extras.set(key, extra);
+      }
+      i = semi + 1;
+    }
+    if (inSelector) {
+      if (base.package === null) base.selector = intent;
+      intent = base;
+    }
+    if (data.startsWith('intent:')) {
+      data = substring(data, 7);
+      if (scheme !== null) data = `${scheme}:${data}`;
+    }
+    if (data.length > 0) intent.data = data;
+    return intent;
+  }
+
+  /** An extra of the new format's type prefix; undefined for a prefix that is none. */
+  static #typedExtra(prefix: string, value: string): Extra | undefined {
+    switch (prefix) {
+      case 'S.':
+        return { type: 'String', value };
+      case 'B.':
+        return { type: 'boolean', value: parseBoolean(value) };
+      case 'b.':
+        return { type: 'byte', value: parseInteger(value, 'byte') };
+      case 'c.':
+        return { type: 'char', value: charAt(value, 0) };
+      case 'd.':
+        return { type: 'double', value: parseDecimal(value) };
+      case 'f.':
+        return { type: 'float', value: parseDecimal(value) };
+      case 'i.':
+        return { type: 'int', value: parseInteger(value, 'int') };
+      case 'l.':
+        return { type: 'long', value: parseInteger(value, 'long') };
+      case 's.':
+        return { type: 'short', value: parseInteger(value, 'short') };
+      default:
+        return undefined;
+    }
+  }
+
+  /** The old format: `#action(…)categories(…!…)type(…)launchFlags(…)component(pkg!cls)extras(…)`. */
+  static #parseOld(uri: string): FakeIntent {
+    const syntax = (what: string) => javaException('java.net.URISyntaxException', `${what}: ${uri}`);
+    const fragment = uri.lastIndexOf('#');
+    let i = fragment + 1;
+    let isIntentFragment = false;
+    const group = (name: string, read: (text: string) => void) => {
+      if (!uri.startsWith(`${name}(`, i)) return;
+      isIntentFragment = true;
+      i += name.length + 1;
+      const j = uri.indexOf(')', i);
+      read(substring(uri, i, j));
+      i = j + 1;
+    };
+    let action: string | null = null;
+    group('action', (text) => {
+      action = text;
+    });
+    const intent = new FakeIntent(action);
+    group('categories', (text) => {
+      for (const category of text.split('!')) if (category !== '') intent.addCategory(category);
+    });
+    group('type', (text) => {
+      intent.type = text;
+    });
+    group('launchFlags', (text) => {
+      intent.flags = decodeInt(text) & ~FakeIntent.IMMUTABLE_FLAGS;
+    });
+    group('component', (text) => {
+      const sep = text.indexOf('!');
+      if (sep >= 0) intent.component = `${text.slice(0, sep)}/${text.slice(sep + 1)}`;
+    });
+    if (uri.startsWith('extras(', i)) {
+      isIntentFragment = true;
+      i += 'extras('.length;
+      const close = uri.indexOf(')', i);
+      if (close === -1) throw syntax("EXTRA missing trailing ')'");
+      while (i < close) {
+        let j = uri.indexOf('=', i);
+        if (j <= i + 1 || i >= close) throw syntax("EXTRA missing '='");
+        const type = charAt(uri, i);
+        const key = substring(uri, i + 1, j);
+        i = j + 1;
+        j = uri.indexOf('!', i);
+        if (j === -1 || j >= close) j = close;
+        if (i >= j) throw syntax("EXTRA missing '!'");
+        const value = substring(uri, i, j);
+        i = j;
+        let extra: Extra | undefined;
+        try {
+          extra = FakeIntent.#typedExtra(`${type}.`, type === 'S' || type === 'c' ? uriDecode(value) : value);
+        } catch (error) {
+          if (error instanceof JavaThrow && error.className === 'java.lang.NumberFormatException')
+            throw syntax("EXTRA value can't be parsed");
+          throw error;
+        }
+        if (extra === undefined) throw syntax('EXTRA has unknown type');
+        intent.extras.set(key, extra);
+        const ch = charAt(uri, i);
+        if (ch === ')') break;
+        if (ch !== '!') throw syntax("EXTRA missing '!'");
+        i++;
+      }
+    }
+    intent.data = isIntentFragment ? substring(uri, 0, fragment) : uri;
+    intent.action ??= FakeIntent.ACTION_VIEW;
     return intent;
   }
 
@@ -415,9 +617,17 @@ export class FakeWindow {
     this.statusBarColor = color;
   }
   /** androidx's `WindowInsetsControllerCompat`: the same methods on every API level, each logged. */
+  /** Whether this window's bars are hidden. */
+  barsHidden = false;
   readonly insetsController = {
-    hide: (types: unknown) => call('bars.hide', types),
-    show: (types: unknown) => call('bars.show', types),
+    hide: (types: unknown) => {
+      this.barsHidden = true;
+      call('bars.hide', types);
+    },
+    show: (types: unknown) => {
+      this.barsHidden = false;
+      call('bars.show', types);
+    },
     setSystemBarsBehavior: (behavior: number) => call('bars.setSystemBarsBehavior', behavior),
     setAppearanceLightStatusBars: (light: boolean) => {
       this.lightStatusBars = light;
@@ -443,6 +653,9 @@ export class FakeActivity extends FakeContext {
   }
   setTitle(title: string): void {
     this.title = title;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
   }
   getWindow(): FakeWindow {
     return this.window;
@@ -513,6 +726,7 @@ export function installFakeAndroid(): void {
       },
       view: { View: FakeView, ViewGroup: FakeViewGroup },
       content: {
+        ComponentCallbacks: FakeComponentCallbacks,
         Intent: FakeIntent,
         ActivityNotFoundException: FakeActivityNotFoundException,
       },
@@ -620,4 +834,7 @@ export function resetFakeAndroid(): void {
   FakeWebView.created = [];
   device.api = 34;
   device.night = false;
+  device.fontScale = 1;
+  componentCallbacks.length = 0;
+  engine.restores = true;
 }

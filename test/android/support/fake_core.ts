@@ -620,11 +620,25 @@ export function bringToFront(activity: FakeActivity): void {
   resumeActivity(activity);
 }
 
+/**
+ * `activity` is stopped and its state saved, in the device's order: before `onStop` below API 28,
+ * after it from 28 for an app that targets 28 or later (AOSP core/java/android/app/
+ * ActivityThread.java: `callActivityOnStop` from API 28, `performStopActivityInner` before).
+ */
+export function stopSavingState(activity: FakeActivity): FakeBundle {
+  if (device.api < 28) {
+    const saved = saveActivityState(activity);
+    stopActivity(activity);
+    return saved;
+  }
+  stopActivity(activity);
+  return saveActivityState(activity);
+}
+
 /** A re-creation (theme colours on API 31+, "Don't keep activities"): `next` gets the saved state. */
 export function recreateActivity(activity: FakeActivity, next: FakeActivity): Frame {
   pauseActivity(activity);
-  stopActivity(activity);
-  const saved = saveActivityState(activity);
+  const saved = stopSavingState(activity);
   destroyActivity(activity);
   return startActivity(next, { savedState: saved });
 }
@@ -635,8 +649,7 @@ export function recreateActivity(activity: FakeActivity, next: FakeActivity): Fr
  */
 export function killProcess(activity: FakeActivity): FakeBundle {
   pauseActivity(activity);
-  stopActivity(activity);
-  return saveActivityState(activity);
+  return stopSavingState(activity);
 }
 
 /** A new process: nothing of the last one is left. */
