@@ -1,4 +1,5 @@
 import { delimiter, join } from 'node:path';
+import { PERMISSION_ANSWER } from '../../webview/page_request_handler';
 import { engineHomeEnv } from './engine_home';
 import { NO_MODELS_MANIFEST, NO_OPENERS_FOLDER } from './engine_preferences';
 import { PHONE_WEB_VIEW_GIVES } from './phone_web_view_limits';
@@ -37,8 +38,9 @@ export function engineArgs(options: EngineLaunchOptions, runsAsRoot: boolean): s
     '--disable-sync',
     // Script may open windows without a user gesture.
     '--disable-popup-blocking',
-    // Every permission prompt is refused at once, and nothing is remembered.
-    '--deny-permission-prompts',
+    // The program refuses every permission request (PERMISSION_ANSWER): so does the engine, at once,
+    // for each prompt it would show (what it remembers is set in PHONE_LIMITS).
+    ...(PERMISSION_ANSWER.granted ? [] : ['--deny-permission-prompts']),
     // What a phone's web view turns off, from the table of its limits, beside the host's own: what
     // a phone's web view has no part for, a page does not find either: screen sharing, the
     // file-system pickers, the eye dropper and WebAuthn's PublicKeyCredential (each name checked
