@@ -43,10 +43,9 @@ export function engineArgs(options: EngineLaunchOptions, runsAsRoot: boolean): s
     ...(PERMISSION_ANSWER.granted ? [] : ['--deny-permission-prompts']),
     // What a phone's web view turns off, from the table of its limits, beside the host's own: what
     // a phone's web view has no part for, a page does not find either: screen sharing, the
-    // file-system pickers, the eye dropper and WebAuthn's PublicKeyCredential (each name checked
-    // against the engine: the API goes).
+    // file-system pickers and the eye dropper (each name checked against the engine: the API goes).
     ...PHONE_WEB_VIEW_GIVES.switches,
-    `--disable-blink-features=${[...PHONE_WEB_VIEW_GIVES.blinkFeatures, 'GetDisplayMedia', 'FileSystemAccessLocal', 'EyeDropperAPI', 'WebAuth'].join(',')}`,
+    `--disable-blink-features=${[...PHONE_WEB_VIEW_GIVES.blinkFeatures, 'GetDisplayMedia', 'FileSystemAccessLocal', 'EyeDropperAPI'].join(',')}`,
     `--blink-settings=${PHONE_WEB_VIEW_GIVES.blinkSettings.join(',')}`,
     // A phone has a camera and a microphone, so a page is refused access rather than told there is
     // no device; these stand in for them, and access is refused all the same.

@@ -4,8 +4,8 @@
  * switch, a feature in `--disable-features`, a Blink feature in `--disable-blink-features`, a Blink
  * setting in `--blink-settings`, or a preference of the profile's. Where the desktop is given
  * nothing, the row says why. `engineArgs` and `ENGINE_PREFERENCES` take what is given from here.
- * Each name given was checked against the engine: it is one of its own, and where a page can see
- * the difference, the page saw it.
+ * Each name given is one of the engine's own (checked against Chromium 156), and the APIs a row takes
+ * away were seen gone from a page.
  */
 
 /** The file of Chromium's `android_webview/` a row is read from, and from which of its lists. */
@@ -74,7 +74,7 @@ export const PHONE_WEB_VIEW_LIMITS: readonly PhoneWebViewLimit[] = [
   ),
   row(SWITCHES, 'disable-shared-workers', [{ switch: '--disable-shared-workers' }]),
   row(SWITCHES, 'disable-file-system', [{ switch: '--disable-file-system' }]),
-  // Notification and the Push API go, as on a phone.
+  // Notification goes, as on a phone.
   row(SWITCHES, 'disable-notifications', [{ switch: '--disable-notifications' }]),
   row(SWITCHES, 'check-damage-early', nothing('not seen by a page', "the web view's own compositor")),
   row(
@@ -107,6 +107,17 @@ export const PHONE_WEB_VIEW_LIMITS: readonly PhoneWebViewLimit[] = [
     SWITCHES,
     'suppress-eventfd-upgrade-for-webview',
     nothing('not seen by a page', "the web view's Mojo transport"),
+  ),
+  row(SWITCHES, 'webview-draw-functor-uses-vulkan (with Vulkan)', nothing('not in the desktop engine')),
+  row(
+    SWITCHES,
+    'in-process-gpu (with a sandboxed renderer)',
+    nothing('not seen by a page', 'where the GPU work runs'),
+  ),
+  row(
+    SWITCHES,
+    'ForceInProcessNetworkService()',
+    nothing('not seen by a page', 'where the network service runs'),
   ),
 
   // The features AwMainDelegate sets itself.
@@ -309,6 +320,24 @@ export const PHONE_WEB_VIEW_LIMITS: readonly PhoneWebViewLimit[] = [
     'device_scale_adjustment = 1.0',
     nothing('already so', 'the desktop engine autosizes no text'),
   ),
+  // The fixed ones of PopulateWebPreferencesLocked, beside those the app's settings decide.
+  row(
+    SETTINGS,
+    'plugins_enabled = false',
+    nothing('already so', 'no PDF viewer: the profile opens a PDF "externally", a download'),
+  ),
+  row(
+    SETTINGS,
+    'wide_viewport_quirk = true',
+    nothing('an engine setting of the app', 'setUseWideViewPort(false)'),
+  ),
+  row(
+    SETTINGS,
+    'spellcheck_enabled_by_default = false',
+    nothing('already so', 'spell check is off in the profile'),
+  ),
+  // PublicKeyCredential goes; the page script refuses what the engine would still ask for.
+  row(SETTINGS, 'disable_webauthn = true', [{ blinkFeature: 'WebAuth' }]),
 
   // AwBrowserContext::ConfigureNetworkContextParams.
   row(CONTEXT, 'http_cache_enabled = true', nothing('already so')),
