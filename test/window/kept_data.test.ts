@@ -83,9 +83,15 @@ function listed(args: readonly string[], name: string): string[] {
     .flatMap((arg) => arg.slice(name.length + 1).split(','));
 }
 
-/** Every switch, feature, Blink feature and Blink setting the table gives is in the engine's command line. */
-function assertHeldToTable(engine: number): void {
+/**
+ * Every switch, feature, Blink feature and Blink setting the table gives is in the engine's command
+ * line, and every preference it gives is in the profile the engine runs on.
+ */
+function assertHeldToTable(engine: number, profile: string): void {
   const args = readFileSync(`/proc/${engine}/cmdline`, 'utf8').split('\0');
+  const preferences: unknown = JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'));
+  const valueAt = (path: readonly string[]) =>
+    path.reduce<unknown>((at, key) => (at as Record<string, unknown> | undefined)?.[key], preferences);
   const missing = (wanted: readonly string[], have: readonly string[]) =>
     wanted.filter((w) => !have.includes(w));
   assert.deepEqual(
@@ -94,8 +100,9 @@ function assertHeldToTable(engine: number): void {
       features: missing(PHONE_WEB_VIEW_GIVES.features, listed(args, '--disable-features')),
       blinkFeatures: missing(PHONE_WEB_VIEW_GIVES.blinkFeatures, listed(args, '--disable-blink-features')),
       blinkSettings: missing(PHONE_WEB_VIEW_GIVES.blinkSettings, listed(args, '--blink-settings')),
+      preferences: PHONE_WEB_VIEW_GIVES.preferences.filter(({ path, value }) => valueAt(path) !== value),
     },
-    { switches: [], features: [], blinkFeatures: [], blinkSettings: [] },
+    { switches: [], features: [], blinkFeatures: [], blinkSettings: [], preferences: [] },
   );
 }
 
@@ -117,7 +124,7 @@ describe('what the page wrote, at the next start', () => {
       const written = (await requested('/wrote', from)).get('value');
       const engine = enginePid(first.child.pid as number);
       assert.ok(engine !== undefined, 'the engine was found');
-      assertHeldToTable(engine);
+      assertHeldToTable(engine, profile);
       process.kill(-(first.child.pid as number), 'SIGTERM');
       assert.deepEqual(await first.exit, { code: 0, signal: null }, first.stderr());
       await waitFor('the engine to end', () => !isRunning(engine), 20_000);
