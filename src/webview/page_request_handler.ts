@@ -10,13 +10,21 @@ export interface GeolocationCallback {
   invoke(origin: string, allow: boolean, retain: boolean): void;
 }
 
+/**
+ * The app's one rule for the page's requests for a permission (camera, microphone, geolocation and
+ * every other): refused at once, with nothing shown and nothing remembered, so the page may ask
+ * again. The handler below gives it on Android; the desktop's engine is set up from it, so that the
+ * requests it has no handler call for are answered the same.
+ */
+export const PERMISSION_ANSWER = { granted: false, remembered: false } as const;
+
 export interface CustomViewCallback {
   onCustomViewHidden(): void;
 }
 
 /**
- * Answers the page's requests, once each: device permissions and geolocation are refused at once
- * with nothing shown and nothing remembered; full screen goes to the controller's handlers. Holds the
+ * Answers the page's requests, once each: device permissions and geolocation as `PERMISSION_ANSWER`
+ * says; full screen goes to the controller's handlers. Holds the
  * controller weakly, so that it never keeps it alive.
  */
 export class PageRequestHandler {
@@ -29,11 +37,12 @@ export class PageRequestHandler {
   }
 
   onPermissionRequest(request: PermissionRequest): void {
+    // Nothing is granted (PERMISSION_ANSWER); a denial is remembered by no one.
     request.deny();
   }
 
   onGeolocationPermissionsShowPrompt(origin: string, callback: GeolocationCallback): void {
-    callback.invoke(origin, false, false);
+    callback.invoke(origin, PERMISSION_ANSWER.granted, PERMISSION_ANSWER.remembered);
   }
 
   onGeolocationPermissionsHidePrompt(): void {}

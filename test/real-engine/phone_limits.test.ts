@@ -57,6 +57,53 @@ describe('a headless app', () => {
     });
   });
 
+  test('what a phone’s web view turns off, a page does not find', async () => {
+    const found = await app.evaluate<Record<string, unknown>>(`({
+      Notification: 'Notification' in window,
+      SharedWorker: 'SharedWorker' in window,
+      webkitRequestFileSystem: 'webkitRequestFileSystem' in window,
+      PresentationRequest: 'PresentationRequest' in window,
+      remotePlayback: 'remote' in HTMLMediaElement.prototype,
+      mediaSession: 'mediaSession' in navigator,
+      OTPCredential: 'OTPCredential' in window,
+      IdentityCredential: 'IdentityCredential' in window,
+      DigitalCredential: 'DigitalCredential' in window,
+      launchQueue: 'launchQueue' in window,
+      getInstalledRelatedApps: 'getInstalledRelatedApps' in navigator,
+      BackgroundFetchManager: 'BackgroundFetchManager' in window,
+      PeriodicSyncManager: 'PeriodicSyncManager' in window,
+      xr: 'xr' in navigator,
+      browsingTopics: 'browsingTopics' in document,
+      joinAdInterestGroup: 'joinAdInterestGroup' in navigator,
+      HTMLFencedFrameElement: 'HTMLFencedFrameElement' in window,
+      LanguageDetector: 'LanguageDetector' in window,
+      devicePosture: 'devicePosture' in navigator,
+      permissionElements: ['geolocation', 'usermedia', 'camera'].map((name) => document.createElement(name).constructor.name),
+    })`);
+    assert.deepEqual(found, {
+      Notification: false,
+      SharedWorker: false,
+      webkitRequestFileSystem: false,
+      PresentationRequest: false,
+      remotePlayback: false,
+      mediaSession: false,
+      OTPCredential: false,
+      IdentityCredential: false,
+      DigitalCredential: false,
+      launchQueue: false,
+      getInstalledRelatedApps: false,
+      BackgroundFetchManager: false,
+      PeriodicSyncManager: false,
+      xr: false,
+      browsingTopics: false,
+      joinAdInterestGroup: false,
+      HTMLFencedFrameElement: false,
+      LanguageDetector: false,
+      devicePosture: false,
+      permissionElements: ['HTMLUnknownElement', 'HTMLUnknownElement', 'HTMLUnknownElement'],
+    });
+  });
+
   test('the camera is refused as on a phone, which has one: not allowed rather than not found', async () => {
     assert.equal(
       await app.evaluate(
@@ -121,7 +168,6 @@ describe('refused permissions', () => {
   const REQUESTS = `(async () => {
     const settle = (promise) => promise.then((value) => (Array.isArray(value) ? 'fonts ' + value.length : String(value)), (error) => error.name);
     return {
-      notifications: await settle(Notification.requestPermission()),
       midiSysex: await settle(navigator.requestMIDIAccess({ sysex: true })),
       localFonts: await settle(queryLocalFonts()),
       windowManagement: await settle(getScreenDetails()),
@@ -149,7 +195,6 @@ describe('refused permissions', () => {
       // Each as a prompt the user dismissed answers: nothing granted, nothing decided.
       const answers = await first.evaluate<Record<string, string>>(REQUESTS, { userGesture: true });
       assert.deepEqual(answers, {
-        notifications: 'default',
         midiSysex: 'NotAllowedError',
         localFonts: 'fonts 0',
         windowManagement: 'NotAllowedError',

@@ -63,6 +63,64 @@ const PAGES = {
   '/two': '<!doctype html><title>Two</title><p style="height: 100vh">two',
   '/write':
     '<!doctype html><title>Write</title><textarea id="text" style="width: 300px; height: 200px"></textarea>',
+  // What the engine offers a page that a phone's web view does not: each button asks for one, and
+  // what the page was answered (or 'no answer' within a second) is kept in `answers`.
+  '/apis': `<!doctype html><title>APIs</title><link rel="manifest" href="/app.webmanifest">
+  <style>button, geolocation, usermedia, camera { display: block; width: 300px; height: 48px; }</style>
+  <button id="present">cast to a screen</button>
+  <button id="digital">a digital credential</button>
+  <button id="identity">sign in with an identity provider</button>
+  <button id="otp">a one-time code</button>
+  <button id="install">install the app</button>
+  <geolocation id="geolocation"></geolocation><usermedia id="usermedia"></usermedia><camera id="camera"></camera>
+  <video id="video" controls muted style="width: 360px; height: 200px"></video>
+  <script>
+    window.answers = {};
+    const ask = (name, request) => {
+      let asked;
+      try { asked = request(); } catch (error) { answers[name] = 'threw ' + error.name; return; }
+      Promise.race([
+        asked.then(() => 'given', (error) => error.name),
+        new Promise((resolve) => setTimeout(() => resolve('no answer'), 1000)),
+      ]).then((answer) => { answers[name] = answer; });
+    };
+    present.onclick = () => ask('present', () => new PresentationRequest('https://kivotandrel.com/screen').start());
+    digital.onclick = () => ask('digital', () => navigator.credentials.get({ digital: { requests: [{ protocol: 'openid4vp', data: {} }] } }));
+    identity.onclick = () => ask('identity', () => navigator.credentials.get({ identity: { providers: [{ configURL: 'https://kivotandrel.com/fedcm/config.json', clientId: 'kivo' }] } }));
+    otp.onclick = () => ask('otp', () => navigator.credentials.get({ otp: { transport: ['sms'] } }));
+    addEventListener('beforeinstallprompt', (event) => { window.offered = event; });
+    install.onclick = () => ask('install', () => window.offered ? window.offered.prompt() : Promise.reject(new DOMException('none offered', 'NotOfferedError')));
+  </script>`,
+  '/app.webmanifest': {
+    headers: { 'content-type': 'application/manifest+json' },
+    body: JSON.stringify({
+      name: 'Kivo Tandrel',
+      short_name: 'Kivo',
+      start_url: '/apis',
+      display: 'standalone',
+      icons: [{ src: '/icon.svg', sizes: 'any', type: 'image/svg+xml' }],
+    }),
+  },
+  '/icon.svg': {
+    headers: { 'content-type': 'image/svg+xml' },
+    body: '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 192 192" width="192" height="192"><rect width="192" height="192" fill="teal"/></svg>',
+  },
+  '/fedcm/config.json': {
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      accounts_endpoint: '/fedcm/accounts',
+      id_assertion_endpoint: '/fedcm/assert',
+      login_url: '/fedcm/login',
+    }),
+  },
+  '/.well-known/web-identity': {
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ provider_urls: ['https://kivotandrel.com/fedcm/config.json'] }),
+  },
+  '/fedcm/accounts': {
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ accounts: [{ id: '1', name: 'Kivo User', email: 'user@kivotandrel.com' }] }),
+  },
 };
 
 let display: VirtualDisplay | undefined;
@@ -223,13 +281,170 @@ after(async () => {
 /** What each trigger leaves for the page to show: the engine answered without asking. */
 interface Trigger {
   readonly name: string;
+  /** The page it starts on: '/asks' unless named. */
+  readonly page?: string;
   readonly act: () => Promise<unknown>;
   /** The answer a phone's web view gives, read from the page once it is given. */
   readonly answer: () => Promise<unknown>;
   readonly expected: unknown;
 }
 
+/** What the page of '/apis' was answered for `name`, once it was. */
+async function answered(name: string): Promise<unknown> {
+  await waitFor(`the answer to ${name}`, async () => (await evaluate(`'${name}' in answers`)) === true);
+  return evaluate(`answers['${name}']`);
+}
+
+/** Where in the app's window the box of the UA shadow element whose pseudo-element name is `pseudo` is, if it is shown. */
+async function shadowBox(pseudo: string): Promise<{ x: number; y: number } | undefined> {
+  const pipe = host.engine?.pipe;
+  if (pipe === undefined) throw new Error('The app has no engine.');
+  const { root } = await pipe.send('DOM.getDocument', { depth: -1, pierce: true }, { sessionId });
+  type Node = (typeof root)['children'] extends (infer N)[] | undefined ? N : never;
+  const all: Node[] = [];
+  const walk = (node: Node) => {
+    all.push(node);
+    for (const next of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(next);
+  };
+  walk(root);
+  const found = all.filter((node) => {
+    const attributes = node.attributes ?? [];
+    return attributes.some((name, at) => at % 2 === 0 && name === 'pseudo' && attributes[at + 1] === pseudo);
+  });
+  for (const node of found) {
+    const box = await pipe
+      .send('DOM.getBoxModel', { nodeId: node.nodeId }, { sessionId })
+      .catch(() => undefined);
+    const quad = box?.model.content;
+    if (quad === undefined || box?.model.width === 0) continue;
+    const chrome = await evaluate<number>('outerHeight - innerHeight');
+    return {
+      x: Math.round(((quad[0] as number) + (quad[4] as number)) / 2),
+      y: Math.round(((quad[1] as number) + (quad[5] as number)) / 2 + chrome),
+    };
+  }
+  return undefined;
+}
+
+/** A person's tap at `at` in the app's window. */
+function tapAt(at: { x: number; y: number }): void {
+  x('windowactivate', '--sync', windowId);
+  x('mousemove', '--window', windowId, String(at.x), String(at.y));
+  x('click', '1');
+}
+
 const TRIGGERS: readonly Trigger[] = [
+  {
+    name: 'a tap that asks to cast to a screen: no cast dialog, there is no Presentation API',
+    page: '/apis',
+    act: () => clickOn('#present'),
+    answer: async () => ({
+      answer: await answered('present'),
+      remotePlayback: await evaluate("'remote' in HTMLMediaElement.prototype"),
+    }),
+    expected: { answer: 'threw ReferenceError', remotePlayback: false },
+  },
+  {
+    name: 'a tap that asks for a digital credential: no wallet dialog, the request fails at once',
+    page: '/apis',
+    act: () => clickOn('#digital'),
+    answer: async () => ({
+      answer: await answered('digital'),
+      api: await evaluate('typeof DigitalCredential'),
+    }),
+    expected: { answer: 'NotSupportedError', api: 'undefined' },
+  },
+  {
+    name: 'a tap that asks to sign in with an identity provider: nothing is fetched, the request fails at once',
+    page: '/apis',
+    act: () => clickOn('#identity'),
+    answer: async () => ({
+      answer: await answered('identity'),
+      api: await evaluate('typeof IdentityCredential'),
+      fetched: site.requests
+        .map((request) => request.url)
+        .filter((url) => url.startsWith('/fedcm/') || url.startsWith('/.well-known/web-identity')),
+    }),
+    expected: { answer: 'NotSupportedError', api: 'undefined', fetched: [] },
+  },
+  {
+    name: 'a tap that asks for a one-time code: no OTPCredential, the request fails at once',
+    page: '/apis',
+    act: () => clickOn('#otp'),
+    answer: async () => ({ answer: await answered('otp'), api: await evaluate('typeof OTPCredential') }),
+    expected: { answer: 'NotSupportedError', api: 'undefined' },
+  },
+  {
+    name: 'a page that can be installed: no install offer reaches it, and its tap opens no install dialog',
+    page: '/apis',
+    act: async () => {
+      // The engine has read the manifest and its icon, which it does before it would offer.
+      await waitFor('the manifest and its icon', () =>
+        ['/app.webmanifest', '/icon.svg'].every((path) =>
+          site.requests.some((request) => request.url === path),
+        ),
+      );
+      await sleep(1000);
+      await clickOn('#install');
+    },
+    answer: async () => ({
+      answer: await answered('install'),
+      offered: await evaluate("'offered' in window"),
+    }),
+    expected: { answer: 'NotOfferedError', offered: false },
+  },
+  {
+    name: 'a tap on each permission element: they are plain elements, and nothing is asked',
+    page: '/apis',
+    act: async () => {
+      for (const id of ['#geolocation', '#usermedia', '#camera']) await clickOn(id);
+    },
+    answer: () =>
+      evaluate(
+        "['geolocation', 'usermedia', 'camera'].map((id) => document.getElementById(id).constructor.name)",
+      ),
+    expected: ['HTMLUnknownElement', 'HTMLUnknownElement', 'HTMLUnknownElement'],
+  },
+  {
+    name: 'a video’s own controls offer no picture-in-picture, and a tap through their menu opens no window',
+    page: '/apis',
+    act: async () => {
+      await evaluate(`(() => {
+        const canvas = Object.assign(document.createElement('canvas'), { width: 320, height: 180 });
+        const context = canvas.getContext('2d');
+        let frame = 0;
+        setInterval(() => { context.fillStyle = frame++ % 2 ? 'teal' : 'navy'; context.fillRect(0, 0, 320, 180); }, 100);
+        video.srcObject = canvas.captureStream(10);
+        return video.play();
+      })()`);
+      await waitFor('the video to play', async () => (await evaluate<number>('video.readyState')) >= 2);
+      // The controls show while the pointer is over the video, as a person's would be.
+      const { left, top } = await evaluate<{ left: number; top: number }>(
+        '(() => { const box = video.getBoundingClientRect(); return { left: Math.round(box.x + box.width / 2), top: Math.round(box.y + box.height / 2 + outerHeight - innerHeight) }; })()',
+      );
+      x('windowactivate', '--sync', windowId);
+      x('mousemove', '--window', windowId, String(left), String(top));
+      await waitFor(
+        'the controls',
+        async () => (await shadowBox('-webkit-media-controls-play-button')) !== undefined,
+      );
+      // The menu button is there only while the menu has something in it.
+      const menu = await shadowBox('-internal-media-controls-overflow-button');
+      if (menu === undefined) return;
+      tapAt(menu);
+      await waitFor(
+        'the controls’ menu',
+        async () => (await shadowBox('-internal-media-controls-overflow-menu-list')) !== undefined,
+      );
+    },
+    answer: async () => {
+      const item = await shadowBox('-internal-media-controls-picture-in-picture-button');
+      if (item !== undefined) tapAt(item);
+      await sleep(1000);
+      return { offered: item !== undefined };
+    },
+    expected: { offered: false },
+  },
   {
     name: 'a link to a server with a bad certificate: its load is cancelled, with no way on',
     act: () => clickOn('#bad'),
@@ -366,7 +581,7 @@ const TRIGGERS: readonly Trigger[] = [
 describe('in a window, where the engine would ask', () => {
   for (const trigger of TRIGGERS) {
     test(trigger.name, async () => {
-      await visit('/asks');
+      await visit(trigger.page ?? '/asks');
       opener.clear();
       const shown = shownWindows(display?.name ?? '');
       await trigger.act();

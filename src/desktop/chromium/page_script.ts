@@ -53,7 +53,7 @@ ${PHONE_WINDOW_SOURCE}  if (typeof send !== 'function') return;
  * desktop engine would: the page's own window.close() does nothing (Android calls no handler, and
  * the app stays); moving and resizing the window do nothing; no picture-in-picture window of a
  * video; no keyboard or pointer lock, whose requests fail as where the engine cannot grant them,
- * and no keyboard layout.
+ * no keyboard layout, and no offer to install the page as an app.
  * Run first in the page's world of every frame, so a frame made to reach the originals has them
  * replaced too.
  */
@@ -72,6 +72,13 @@ const PHONE_WINDOW_SOURCE = `  const nothing = (key, length) => {
   remove(globalThis.HTMLVideoElement && HTMLVideoElement.prototype, ['requestPictureInPicture']);
   remove(globalThis.Document && Document.prototype, ['pictureInPictureEnabled', 'pictureInPictureElement', 'exitPictureInPicture']);
   for (const key of ['PictureInPictureWindow', 'PictureInPictureEvent']) remove(globalThis, [key]);
+  // No web-app install, as in Android's web view: the engine's offer to install never reaches the
+  // page, and with it neither its prompt() nor the engine's install dialog (no switch of the engine
+  // turns the offer off).
+  if (typeof globalThis.addEventListener === 'function' && globalThis.Event) {
+    const { stopImmediatePropagation } = Event.prototype;
+    globalThis.addEventListener('beforeinstallprompt', (event) => apply(stopImmediatePropagation, event, []), true);
+  }
   const refuse = (proto, key, before) => {
     const descriptor = proto && getOwnPropertyDescriptor(proto, key);
     if (!descriptor || typeof descriptor.value !== 'function') return;

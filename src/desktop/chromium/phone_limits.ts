@@ -1,3 +1,4 @@
+import { PERMISSION_ANSWER } from '../../webview/page_request_handler';
 import type { Command, CommandParams } from '../devtools/devtools_pipe';
 
 /** One DevTools command of the web view's set-up, sent as it stands. */
@@ -11,19 +12,19 @@ function command<M extends Command>(method: M, params: CommandParams<M>): SetUpC
 }
 
 /**
- * What Android's web view refuses, or does nothing about, when the app installs no handler for it:
- * the desktop engine is made to do the same. The device APIs a phone's web view lacks (USB, HID,
- * serial, Bluetooth, screen sharing, the file-system pickers) are turned off by the engine's
- * switches (`engineArgs`); the rest is here.
+ * What Android's web view refuses, or does nothing about, when the app installs no handler for it,
+ * and what the program's page-request handler refuses: the desktop engine is made to do the same
+ * through DevTools. What a phone's web view turns off or lacks altogether is in its table of limits
+ * (`phone_web_view_limits.ts`), given to the engine as switches (`engineArgs`); the rest is here.
  */
 export const PHONE_LIMITS = {
   /** Browser-wide, once: they hold for every page and window the engine opens. */
   browser: [
-    // Every permission a page may ask for and a phone's web view refuses without a handler, in one
-    // list: refused at once and never remembered. `prompt` with the engine's
-    // `--deny-permission-prompts` refuses each request; a refusal of the switch alone is stored.
-    // The page-request handler hears of camera, microphone and geolocation requests (page_script);
-    // this is the refusal beneath it, for requests the script cannot see.
+    // Every permission a page may ask for, answered as the program's rule says (PERMISSION_ANSWER):
+    // refused at once and never remembered. `prompt` with the engine's `--deny-permission-prompts`
+    // (from the same rule) refuses each request; a refusal of the switch alone is stored. The
+    // page-request handler hears of camera, microphone and geolocation requests (page_script); this
+    // is the refusal beneath it, for requests the script cannot see.
     ...[
       { name: 'camera' },
       { name: 'microphone' },
@@ -35,7 +36,12 @@ export const PHONE_LIMITS = {
       { name: 'window-management' },
       { name: 'idle-detection' },
       { name: 'clipboard-read' },
-    ].map((permission) => command('Browser.setPermission', { permission, setting: 'prompt' })),
+    ].map((permission) =>
+      command('Browser.setPermission', {
+        permission,
+        setting: PERMISSION_ANSWER.remembered ? 'denied' : 'prompt',
+      }),
+    ),
     // No download listener: a download does nothing.
     command('Browser.setDownloadBehavior', { behavior: 'deny' }),
   ],

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ENGINE_HOME_FOLDER, prepareEngineHome, USER_HOME_FILES } from './engine_home';
+import { PHONE_WEB_VIEW_GIVES } from './phone_web_view_limits';
 import { ProfileDirError } from './profile_dir';
 
 /**
@@ -40,6 +41,8 @@ export const ENGINE_PREFERENCES: readonly { readonly path: readonly string[]; re
   { path: ['alternate_error_pages', 'enabled'], value: false },
   // Where the engine still asks to open another app, it offers no "always" to remember.
   { path: ['external_protocol_dialog', 'show_always_open_checkbox'], value: false },
+  // And what the table of a phone's web view's limits gives as a preference.
+  ...PHONE_WEB_VIEW_GIVES.preferences,
 ];
 
 /** What the engine keeps per site beside a web view's stores: zoom levels, handlers, site settings. */

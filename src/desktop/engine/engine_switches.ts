@@ -1,6 +1,8 @@
 import { delimiter, join } from 'node:path';
+import { PERMISSION_ANSWER } from '../../webview/page_request_handler';
 import { engineHomeEnv } from './engine_home';
 import { NO_MODELS_MANIFEST, NO_OPENERS_FOLDER } from './engine_preferences';
+import { PHONE_WEB_VIEW_GIVES } from './phone_web_view_limits';
 
 /** A phone-sized window, in CSS pixels: the window's size, and the view's headless. */
 export const WINDOW_SIZE = { width: 412, height: 915 } as const;
@@ -36,24 +38,25 @@ export function engineArgs(options: EngineLaunchOptions, runsAsRoot: boolean): s
     '--disable-sync',
     // Script may open windows without a user gesture.
     '--disable-popup-blocking',
-    // Every permission prompt is refused at once, and nothing is remembered.
-    '--deny-permission-prompts',
-    // What a phone's web view lacks, a page does not find: USB, HID, serial, Bluetooth, screen
-    // sharing, the file-system pickers, the eye dropper and picture-in-picture windows of a
-    // document, and WebAuthn's PublicKeyCredential (each name checked against the engine: the API goes).
-    '--disable-blink-features=WebUSB,WebHID,Serial,WebBluetooth,GetDisplayMedia,FileSystemAccessLocal,EyeDropperAPI,DocumentPictureInPictureAPI,WebAuth',
+    // The program refuses every permission request (PERMISSION_ANSWER): so does the engine, at once,
+    // for each prompt it would show (what it remembers is set in PHONE_LIMITS).
+    ...(PERMISSION_ANSWER.granted ? [] : ['--deny-permission-prompts']),
+    // What a phone's web view turns off, from the table of its limits, beside the host's own: what
+    // a phone's web view has no part for, a page does not find either: screen sharing, the
+    // file-system pickers and the eye dropper (each name checked against the engine: the API goes).
+    ...PHONE_WEB_VIEW_GIVES.switches,
+    `--disable-blink-features=${[...PHONE_WEB_VIEW_GIVES.blinkFeatures, 'GetDisplayMedia', 'FileSystemAccessLocal', 'EyeDropperAPI'].join(',')}`,
+    `--blink-settings=${PHONE_WEB_VIEW_GIVES.blinkSettings.join(',')}`,
     // A phone has a camera and a microphone, so a page is refused access rather than told there is
     // no device; these stand in for them, and access is refused all the same.
     '--use-fake-device-for-media-stream',
-    // The address bar's popup is a page of the engine's own UI, made at start for every window
-    // though the app's window has no address bar: a renderer less to start. No page can see it.
-    // No bounce-tracking records of the sites visited, which a phone's web view does not keep (the
-    // rest of what it does not keep, the translate offer among them, is in the profile's preferences:
-    // this engine has no switch for those).
+    // The host's own, beside the table's: the address bar's popup is a page of the engine's own UI,
+    // made at start for every window though the app's window has no address bar: a renderer less to
+    // start. No page can see it.
     // No request of the engine's own (checked with a proxy that forwards nothing): no network time,
     // no optimization hints; --disable-background-networking and --disable-component-update leave
     // these, and --disable-extensions, --no-pings and the profile's "signin.allowed" did nothing.
-    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,DIPS,NetworkTimeServiceQuerying,OptimizationHints,OptimizationHintsFetching,OptimizationGuideModelDownloading',
+    `--disable-features=${[...PHONE_WEB_VIEW_GIVES.features, 'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'NetworkTimeServiceQuerying', 'OptimizationHints', 'OptimizationHintsFetching', 'OptimizationGuideModelDownloading'].join(',')}`,
     // The catalogue of on-device models is read from an empty file of the profile's (written with
     // the preferences) rather than installed from the engine's maker at each start.
     `--optimization-guide-manifest-override=${join(options.profileDir, NO_MODELS_MANIFEST)}`,
