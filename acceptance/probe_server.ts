@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { StepTimeout } from './step';
 
-export const PROBE_SITE_DIR = fileURLToPath(new URL('./probe_site/', import.meta.url));
+const PROBE_SITE_DIR = fileURLToPath(new URL('./probe_site/', import.meta.url));
 
 const FILES: Readonly<Record<string, { file: string; type: string }>> = {
   '/': { file: 'index.html', type: 'text/html; charset=utf-8' },

@@ -39,7 +39,7 @@ export interface Driver {
 }
 
 /** Deadlines of the steps, in ms. The first launch includes the engine's own start. */
-export const DEADLINES = {
+const DEADLINES = {
   launch: 60_000,
   pageChecks: 60_000,
   tap: 10_000,

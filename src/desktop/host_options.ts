@@ -11,9 +11,9 @@ export interface HostOptions {
   readonly timeoutSeconds: number;
 }
 
-export const DEFAULT_TIMEOUT_SECONDS = 60;
+const DEFAULT_TIMEOUT_SECONDS = 60;
 /** Node's timers hold at most 2^31 - 1 ms; a longer deadline would fire at once. */
-export const MAX_TIMEOUT_SECONDS = 2_147_483;
+const MAX_TIMEOUT_SECONDS = 2_147_483;
 
 /**
  * Every option of the host, in `parseArgs`'s terms: what the Node entry parses, and what the shell

@@ -1,7 +1,7 @@
 import type { EngineSetting } from '../../webview/native_web_view';
 
 /** What a setting needs from a page of the engine once the page exists. */
-export interface PageSettingTarget {
+interface PageSettingTarget {
   /** Makes the layout width the view's own width and ignores a viewport meta tag. */
   useViewWidthLayout(): Promise<void>;
 }
