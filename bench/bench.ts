@@ -1,5 +1,5 @@
 // `npm run bench`: what users feel of the app, measured. Not a test: it prints a table of figures,
-// then one headline line. See the README for what each figure means.
+// then one headline line. See docs/benchmark.md for what each figure means.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
