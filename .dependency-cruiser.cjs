@@ -4,11 +4,11 @@
 
 const INNER = '^src/(app|webview|ui)/';
 const PLATFORM = '^src/(android|desktop)/';
-// The files that wire a platform to the program: each target's entry, and the desktop's host,
-// which launches the program on its engine.
 // A toolkit or engine package, resolved into node_modules or (a package of types only) not.
 const TOOLKIT = '^(node_modules/)?@nativescript/';
 const ENGINE_PROTOCOL = '^(node_modules/)?devtools-protocol(/|$)';
+// The files that wire a platform to the program: each target's entry, and the desktop's host,
+// which launches the program on its engine.
 const WIRING = '^src/(android/app[.]ts|desktop/main[.]ts|desktop/desktop_host[.]ts)$';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
@@ -52,16 +52,17 @@ module.exports = {
       to: { dependencyTypes: ['core'] },
     },
     {
-      name: 'platforms-apart',
+      name: 'android-knows-no-desktop',
       severity: 'error',
       comment: 'The Android app and the desktop host share only the program.',
       from: { path: '^src/android/' },
       to: { path: '^src/desktop/' },
     },
     {
-      name: 'platforms-apart-desktop',
+      name: 'desktop-knows-no-android',
       severity: 'error',
-      comment: 'The Android app and the desktop host share only the program.',
+      comment:
+        'The Android app and the desktop host share only the program; only Android knows NativeScript.',
       from: { path: '^src/desktop/' },
       to: { path: ['^src/android/', TOOLKIT] },
     },
