@@ -6,7 +6,7 @@ import { CommandFailed, MissingPrerequisite, runCommand, sleep } from './step';
 export const APP_ID = 'com.kivotandrel.app';
 const ACTIVITY = `${APP_ID}/com.tns.NativeScriptActivity`;
 /** Where `ns build android` (a debug build) leaves its package, below the project. */
-export const DEBUG_APK = 'platforms/android/app/build/outputs/apk/debug/app-debug.apk';
+const DEBUG_APK = 'platforms/android/app/build/outputs/apk/debug/app-debug.apk';
 const MIN_API = 24;
 /** From this level back on the home page moves the app to the back; below it, it ends the activity. */
 const BACK_KEEPS_ACTIVITY_API = 31;
@@ -21,8 +21,6 @@ const INSTALL_MS = 180_000;
 const BUILD_MS = 20 * 60_000;
 /** How long the screen takes to settle after a launch, a rotation or the back action. */
 const SETTLE_MS = 2000;
-
-export { MissingPrerequisite };
 
 /**
  * The app's activity named as the resumed one in `dumpsys activity activities`: per stack as

@@ -64,7 +64,7 @@ export type Verdict =
  * Headers the engine itself puts on a top-level GET, in lower case: Chromium's, and Android's web
  * view's X-Requested-With (the app's package name). Anything else on the first request is the program's.
  */
-export const ENGINE_HEADERS: ReadonlySet<string> = new Set([
+const ENGINE_HEADERS: ReadonlySet<string> = new Set([
   'host',
   'connection',
   'cache-control',

@@ -18,7 +18,7 @@ const WINDOW_MANAGER_MS = 120_000;
 const BUILD_MS = 120_000;
 
 /** A program the desktop run needs and cannot find: says how to get it. */
-export class MissingTool extends Error {
+class MissingTool extends Error {
   constructor(tool: string, how: string) {
     super(`the desktop run needs ${tool}: ${how}`);
     this.name = 'MissingTool';

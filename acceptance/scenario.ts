@@ -39,7 +39,7 @@ export interface Driver {
 }
 
 /** Deadlines of the steps, in ms. The first launch includes the engine's own start. */
-export const DEADLINES = {
+const DEADLINES = {
   launch: 60_000,
   pageChecks: 60_000,
   tap: 10_000,
@@ -90,6 +90,28 @@ function shown(value: unknown): string {
  * the kept storage. Each step has a deadline; a step that fails fails the behaviours that need it.
  */
 export async function runScenario(driver: Driver, server: ProbeServer): Promise<Map<string, Verdict>> {
+  const run = scenarioRun(driver, server);
+  const launched = await launchStep(run);
+  if (launched === undefined) return run.verdicts;
+  const { targets } = launched;
+  const toScreen = await findTheView(run, launched);
+  if (toScreen !== undefined && targets !== undefined) {
+    await fullScreenStep(run, toScreen, targets);
+    await telLinkStep(run, toScreen, targets, launched.hello);
+  }
+  // The later steps ask the document the relaunch left.
+  const hello = await relaunchStep(run, launched.hello);
+  await rotationStep(run, hello);
+  await overviewStep(run);
+  await restartStep(run);
+  await systemLogStep(run);
+  for (const id of run.available)
+    run.decide(id, { state: 'failed', seen: 'not checked: an earlier step failed' });
+  return run.verdicts;
+}
+
+/** One run of the scenario: its verdicts, each behaviour decided once, and the page's events. */
+function scenarioRun(driver: Driver, server: ProbeServer) {
   const verdicts = new Map<string, Verdict>();
   const available = new Set(BEHAVIOURS.filter((b) => b.on.includes(driver.target)).map((b) => b.id));
   const decide = (id: string, verdict: Verdict) => {
@@ -110,8 +132,21 @@ export async function runScenario(driver: Driver, server: ProbeServer): Promise<
       (r) => r.kind === 'event' && r.name === name && match(r),
       from,
     ) as Promise<EventReport>;
+  return { driver, server, verdicts, available, decide, failAll, event };
+}
 
-  // Launch, and the page's own checks.
+type ScenarioRun = ReturnType<typeof scenarioRun>;
+
+/** What the launch left for the hand: the page's hello, and where its targets are if it said. */
+interface Launched {
+  readonly hello: EventReport;
+  readonly targets: Targets | undefined;
+  /** Why the page never said where its targets are, if it did not. */
+  readonly notReady: string;
+}
+
+/** Launch, and the page's own checks; undefined when the page never reported, every behaviour failed. */
+async function launchStep({ driver, server, available, decide, failAll, event }: ScenarioRun) {
   server.nextRun();
   let hello: EventReport;
   try {
@@ -128,7 +163,7 @@ export async function runScenario(driver: Driver, server: ProbeServer): Promise<
         ? 'JavaScript is off: the page’s noscript image was fetched'
         : `the page never reported (${describe(error)})`,
     );
-    return verdicts;
+    return undefined;
   }
   decide('first-get', firstGetVerdict(server.requests));
   decide('javascript', { state: 'passed' });
@@ -147,10 +182,14 @@ export async function runScenario(driver: Driver, server: ProbeServer): Promise<
     );
   }
   failAll(PAGE_CHECKS, notReady === '' ? 'the page did not report it' : notReady);
+  return { hello, targets: ready as unknown as Targets | undefined, notReady } satisfies Launched;
+}
 
-  // The hand: one tap anywhere in the view tells where the view is on the screen.
-  const targets = ready as unknown as Targets | undefined;
-  let toScreen: ((box: Box) => Point) | undefined;
+/** The hand: one tap anywhere in the view tells where the view is on the screen. */
+async function findTheView(
+  { driver, server, failAll, event }: ScenarioRun,
+  { targets, notReady }: Launched,
+): Promise<((box: Box) => Point) | undefined> {
   try {
     if (targets === undefined) throw new Error(`the page never said where its targets are (${notReady})`);
     const point = await driver.aPointInTheView();
@@ -168,7 +207,7 @@ export async function runScenario(driver: Driver, server: ProbeServer): Promise<
       x: point.x - (tap.clientX - offsetLeft) * scale * dpr,
       y: point.y - (tap.clientY - offsetTop) * scale * dpr,
     };
-    toScreen = (box) => ({
+    return (box) => ({
       x: Math.round(origin.x + (box.x + box.width / 2 - offsetLeft) * scale * dpr),
       y: Math.round(origin.y + (box.y + box.height / 2 - offsetTop) * scale * dpr),
     });
@@ -177,98 +216,122 @@ export async function runScenario(driver: Driver, server: ProbeServer): Promise<
       ['full-screen-enter', 'full-screen-back', 'tel-link'],
       `the hand could not find the view: ${describe(error)}`,
     );
+    return undefined;
   }
+}
 
-  if (toScreen !== undefined && targets !== undefined) {
-    // Full screen on a tap of the user's, and back out of it.
-    try {
-      const from = server.reports.length;
-      await driver.tap(toScreen(targets.enter));
-      const entered = await event('fullscreenchange', DEADLINES.fullScreen, from, (r) => r.active === true);
-      const ownPage =
-        entered.element === 'stage' && Number(entered.elementWidth) >= Number(entered.screenWidth) - 1;
+/** Full screen on a tap of the user's, and back out of it. */
+async function fullScreenStep(
+  { driver, server, decide, failAll, event }: ScenarioRun,
+  toScreen: (box: Box) => Point,
+  targets: Targets,
+): Promise<void> {
+  try {
+    const from = server.reports.length;
+    await driver.tap(toScreen(targets.enter));
+    const entered = await event('fullscreenchange', DEADLINES.fullScreen, from, (r) => r.active === true);
+    const ownPage =
+      entered.element === 'stage' && Number(entered.elementWidth) >= Number(entered.screenWidth) - 1;
+    decide(
+      'full-screen-enter',
+      ownPage
+        ? { state: 'passed' }
+        : {
+            state: 'failed',
+            seen: `full screen element ${entered.element}, ${entered.elementWidth} px wide on a screen ${entered.screenWidth} px wide`,
+          },
+    );
+    const left = server.reports.length;
+    await driver.back();
+    await event('fullscreenchange', DEADLINES.fullScreen, left, (r) => r.active === false);
+    decide('full-screen-back', { state: 'passed' });
+  } catch (error) {
+    const refused = server.reports.find((r) => r.kind === 'event' && r.name === 'fullscreen-refused');
+    failAll(
+      ['full-screen-enter', 'full-screen-back'],
+      refused ? `full screen refused: ${shown(refused)}` : describe(error),
+    );
+  }
+}
+
+/** The tel: link: the page stays where it is. */
+async function telLinkStep(
+  { driver, server, decide, failAll, event }: ScenarioRun,
+  toScreen: (box: Box) => Point,
+  targets: Targets,
+  hello: EventReport,
+): Promise<void> {
+  try {
+    const from = server.reports.length;
+    await driver.tap(toScreen(targets.tel));
+    await event('tel-tapped', DEADLINES.tap, from);
+    await sleep(2000);
+    await driver.returnToApp();
+    decide('tel-link', await samePage(server, hello, 'after the tel: link'));
+  } catch (error) {
+    failAll(['tel-link'], describe(error));
+  }
+}
+
+/** The target's relaunch, where it has one; answers the hello of the document it leaves. */
+async function relaunchStep(
+  { driver, server, decide, failAll }: ScenarioRun,
+  hello: EventReport,
+): Promise<EventReport> {
+  if (!driver.relaunch) return hello;
+  try {
+    const from = server.reports.length;
+    const relaunched = await driver.relaunch();
+    if (relaunched.shows === 'same page') {
+      decide('relaunch', await samePage(server, hello, 'after the relaunch'));
+      return hello;
+    }
+    const fresh = await homePageAfresh(server, hello, from, relaunched.why);
+    decide('relaunch', fresh.verdict);
+    return fresh.hello;
+  } catch (error) {
+    failAll(['relaunch'], describe(error));
+    return hello;
+  }
+}
+
+/** The target's rotation, where it has one: the page stays. */
+async function rotationStep({ driver, server, decide, failAll }: ScenarioRun, hello: EventReport) {
+  if (!driver.rotate) return;
+  try {
+    await driver.rotate();
+    decide('rotation', await samePage(server, hello, 'after the rotation'));
+  } catch (error) {
+    failAll(['rotation'], describe(error));
+  }
+}
+
+/** Overview mode, where the target has it: the wide page reports how it was shown. */
+async function overviewStep({ server, available, decide, failAll }: ScenarioRun): Promise<void> {
+  if (!available.has('overview')) return;
+  try {
+    const from = server.reports.length;
+    server.command('go', { path: '/wide.html' });
+    const overview = await server.waitFor(
+      'the wide page’s report',
+      DEADLINES.answer,
+      (r) => r.kind === 'result' && r.behaviour === 'overview',
+      from,
+    );
+    if (overview.kind === 'result')
       decide(
-        'full-screen-enter',
-        ownPage
-          ? { state: 'passed' }
-          : {
-              state: 'failed',
-              seen: `full screen element ${entered.element}, ${entered.elementWidth} px wide on a screen ${entered.screenWidth} px wide`,
-            },
+        'overview',
+        overview.passed
+          ? { state: 'passed', seen: shown(overview.seen) }
+          : { state: 'failed', seen: shown(overview.seen) },
       );
-      const left = server.reports.length;
-      await driver.back();
-      await event('fullscreenchange', DEADLINES.fullScreen, left, (r) => r.active === false);
-      decide('full-screen-back', { state: 'passed' });
-    } catch (error) {
-      const refused = server.reports.find((r) => r.kind === 'event' && r.name === 'fullscreen-refused');
-      failAll(
-        ['full-screen-enter', 'full-screen-back'],
-        refused ? `full screen refused: ${shown(refused)}` : describe(error),
-      );
-    }
+  } catch (error) {
+    failAll(['overview'], describe(error));
+  }
+}
 
-    // The tel: link: the page stays where it is.
-    try {
-      const from = server.reports.length;
-      await driver.tap(toScreen(targets.tel));
-      await event('tel-tapped', DEADLINES.tap, from);
-      await sleep(2000);
-      await driver.returnToApp();
-      decide('tel-link', await samePage(server, hello, 'after the tel: link'));
-    } catch (error) {
-      failAll(['tel-link'], describe(error));
-    }
-  }
-
-  // The target's own steps.
-  if (driver.relaunch) {
-    try {
-      const from = server.reports.length;
-      const relaunched = await driver.relaunch();
-      if (relaunched.shows === 'same page')
-        decide('relaunch', await samePage(server, hello, 'after the relaunch'));
-      else {
-        const fresh = await homePageAfresh(server, hello, from, relaunched.why);
-        decide('relaunch', fresh.verdict);
-        // The later steps ask the new document.
-        hello = fresh.hello;
-      }
-    } catch (error) {
-      failAll(['relaunch'], describe(error));
-    }
-  }
-  if (driver.rotate) {
-    try {
-      await driver.rotate();
-      decide('rotation', await samePage(server, hello, 'after the rotation'));
-    } catch (error) {
-      failAll(['rotation'], describe(error));
-    }
-  }
-  if (available.has('overview')) {
-    try {
-      const from = server.reports.length;
-      server.command('go', { path: '/wide.html' });
-      const overview = await server.waitFor(
-        'the wide page’s report',
-        DEADLINES.answer,
-        (r) => r.kind === 'result' && r.behaviour === 'overview',
-        from,
-      );
-      if (overview.kind === 'result')
-        decide(
-          'overview',
-          overview.passed
-            ? { state: 'passed', seen: shown(overview.seen) }
-            : { state: 'failed', seen: shown(overview.seen) },
-        );
-    } catch (error) {
-      failAll(['overview'], describe(error));
-    }
-  }
-
-  // A restart: the kept storage.
+/** A restart: the kept storage. */
+async function restartStep({ driver, server, decide, failAll }: ScenarioRun): Promise<void> {
   try {
     await driver.quit();
     server.nextRun();
@@ -285,22 +348,22 @@ export async function runScenario(driver: Driver, server: ProbeServer): Promise<
   } catch (error) {
     failAll(['kept-storage'], describe(error));
   }
+}
 
-  if (driver.systemLog) {
-    try {
-      const lines = await driver.systemLog();
-      decide(
-        'system-log',
-        lines.length === 0
-          ? { state: 'passed', seen: 'no lines' }
-          : { state: 'failed', seen: lines.join(' | ') },
-      );
-    } catch (error) {
-      failAll(['system-log'], describe(error));
-    }
+/** The app's own lines in the system log, where the target has one: none. */
+async function systemLogStep({ driver, decide, failAll }: ScenarioRun): Promise<void> {
+  if (!driver.systemLog) return;
+  try {
+    const lines = await driver.systemLog();
+    decide(
+      'system-log',
+      lines.length === 0
+        ? { state: 'passed', seen: 'no lines' }
+        : { state: 'failed', seen: lines.join(' | ') },
+    );
+  } catch (error) {
+    failAll(['system-log'], describe(error));
   }
-  for (const id of available) decide(id, { state: 'failed', seen: 'not checked: an earlier step failed' });
-  return verdicts;
 }
 
 /** How long the hand waits for the page to hear a tap before it taps again, and how often it tries. */

@@ -1,5 +1,5 @@
 // `npm run bench`: what users feel of the app, measured. Not a test: it prints a table of figures,
-// then one headline line. See the README for what each figure means.
+// then one headline line. See docs/benchmark.md for what each figure means.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -276,9 +276,13 @@ async function startXvfb(): Promise<{ display: string; stop: () => void } | unde
   return xvfb && { display: xvfb.name, stop: () => xvfb.stop() };
 }
 
-async function againstBareEngine(): Promise<string> {
-  const loadBefore = loadavg()[0] as number;
-  const site = await startBeaconSite();
+type BeaconSite = Awaited<ReturnType<typeof startBeaconSite>>;
+
+/** Starts one launch of a side of a comparison. */
+type Launch = () => ChildProcess;
+
+/** The bench's own build of the app, against the beacon site. */
+function buildBenchApp(site: BeaconSite): void {
   const built = spawnSync(
     process.execPath,
     ['--import', 'tsx', 'scripts/build-desktop.ts', '--outfile', 'dist/bench/app.mjs'],
@@ -288,6 +292,10 @@ async function againstBareEngine(): Promise<string> {
     },
   );
   if (built.status !== 0) throw new Error('The bench build failed.');
+}
+
+/** How each side is launched, each launch on a fresh profile; `removeProfiles` clears them all. */
+function launchers(site: BeaconSite) {
   const executable = findEngine();
   const profiles: string[] = [];
   // Each fresh, with the engine's preferences made as the host makes them before each start (the
@@ -309,196 +317,231 @@ async function againstBareEngine(): Promise<string> {
   };
   const stdio: ['ignore', 'ignore', 'pipe'] = ['ignore', 'ignore', 'pipe'];
   const headlessArgs = (display: string | undefined) => (display === undefined ? ['--headless'] : []);
-  // The shell launcher (the npm start entry), and the Node entry it falls back on.
-  const app =
-    (display?: string, timeline = false) =>
-    () =>
-      spawn(resolve('dist/bench/app'), [...headlessArgs(display), '--profile', profile()], {
+  return {
+    /** The shell launcher (the npm start entry), headless without a display. */
+    app:
+      (display?: string, timeline = false): Launch =>
+      () =>
+        spawn(resolve('dist/bench/app'), [...headlessArgs(display), '--profile', profile()], {
+          stdio,
+          env: appEnv(display, timeline),
+        }),
+    /** The Node entry the launcher falls back on, headless. */
+    nodeFirst: (): ChildProcess =>
+      spawn(process.execPath, ['dist/bench/app.mjs', '--headless', '--profile', profile()], {
         stdio,
-        env: appEnv(display, timeline),
-      });
-  const nodeFirst = () =>
-    spawn(process.execPath, ['dist/bench/app.mjs', '--headless', '--profile', profile()], {
-      stdio,
-      env: appEnv(undefined, false),
-    });
-  const bare = (display?: string) => () => {
-    const args = engineArgs(
-      {
-        executable,
-        profileDir: profile(),
-        headless: display === undefined,
-        windowSize: WINDOW_SIZE,
+        env: appEnv(undefined, false),
+      }),
+    /** The same engine on the same switches, straight at the site. */
+    bare:
+      (display?: string): Launch =>
+      () => {
+        const args = engineArgs(
+          {
+            executable,
+            profileDir: profile(),
+            headless: display === undefined,
+            windowSize: WINDOW_SIZE,
+          },
+          currentUserIsRoot(),
+        ).filter(
+          (arg) => arg !== 'about:blank' && arg !== '--no-startup-window' && !arg.startsWith('--app='),
+        );
+        args.push(display === undefined ? site.origin : `--app=${site.origin}`);
+        return spawn(executable, args, {
+          stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+          env: appEnv(display, false),
+        });
       },
-      currentUserIsRoot(),
-    ).filter((arg) => arg !== 'about:blank' && arg !== '--no-startup-window' && !arg.startsWith('--app='));
-    args.push(display === undefined ? site.origin : `--app=${site.origin}`);
-    return spawn(executable, args, {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-      env: appEnv(display, false),
-    });
+    removeProfiles: () => {
+      for (const dir of profiles.splice(0)) rmSync(dir, { recursive: true, force: true });
+    },
   };
+}
 
-  /**
-   * `count` pairs of runs, after the warm-up pairs, which are thrown away; the app first in one pair
-   * and the bare engine first in the next (A B B A), so that a drift over the run falls on both.
-   */
-  const paired = async <T>(
-    run: (start: () => ChildProcess) => Promise<T>,
-    a: () => ChildProcess,
-    b: () => ChildProcess,
-    count: number,
-  ) => {
-    const runs = { a: [] as T[], b: [] as T[] };
-    for (let pair = 0; pair < OPTIONS.warmUp + count; pair++) {
-      let first: T;
-      let second: T;
-      if (appFirst(pair)) {
-        first = await run(a);
-        second = await run(b);
-      } else {
-        second = await run(b);
-        first = await run(a);
-      }
-      if (pair < OPTIONS.warmUp) continue;
-      runs.a.push(first);
-      runs.b.push(second);
-    }
-    return runs;
-  };
-  const pairs = async (a: () => ChildProcess, b: () => ChildProcess, count: number) => {
-    const runs = await paired((start) => site.time(start), a, b, count);
-    return { ...runs, loads: { a: runs.a.map((run) => run.load), b: runs.b.map((run) => run.load) } };
-  };
-  const workPairs = async (a: () => ChildProcess, b: () => ChildProcess, where: string) => {
-    const times = await paired((start) => site.work(start), a, b, PAIRS);
-    const ratios: Partial<Record<Workload, number>> = {};
-    for (const workload of WORKLOADS) {
-      const each: Paired = {
-        a: times.a.map((run) => run[workload]),
-        b: times.b.map((run) => run[workload]),
-      };
-      ratios[workload] = medianPairRatio(each);
-      row(
-        `${WORKLOAD_NAMES[workload]}, app vs bare engine, ${where} (${pairsText(PAIRS)})`,
-        `app ${ms(median(each.a))} ms, bare ${ms(median(each.b))} ms; ${ratioText(each)}`,
-        'median pair ratio <= 1.05',
-        medianPairRatio(each) <= 1.05,
-      );
-    }
-    const phases = (runs: readonly WorkTimes[]) =>
-      Object.entries(PHASES)
-        .map(
-          ([key, name]) =>
-            `${name} ${median(runs.map((run) => run.navigation[key] ?? Number.NaN)).toFixed(1)}`,
-        )
-        .join('; ');
-    row(
-      `the last of the navigations, ${where}, ms after its navigation start (median of ${PAIRS})`,
-      `app: ${phases(times.a)}. bare: ${phases(times.b)}`,
-    );
-    return WORKLOADS.map((workload) => `${workload} ${(ratios[workload] as number).toFixed(3)}`).join(', ');
-  };
-  const pairsText = (count: number) =>
-    `${count} pairs, A B then B A, ${OPTIONS.warmUp} warm-up pair${OPTIONS.warmUp === 1 ? '' : 's'} thrown away`;
-  /** The headline statistic and its interval, then the ratio of the medians and the spread of the pairs. */
-  const ratioText = (runs: Paired) => {
-    const each = runs.a.map((value, pair) => value / (runs.b[pair] as number));
-    return (
-      `median pair ratio ${estimateText(bootstrap(runs, medianPairRatio))}; ` +
-      `ratio of medians ${estimateText(bootstrap(runs, ratioOfMedians))}; ` +
-      `pair ratios ${Math.min(...each).toFixed(3)} to ${Math.max(...each).toFixed(3)}`
-    );
-  };
+type Launchers = ReturnType<typeof launchers>;
 
-  const startUpRows = async (): Promise<string> => {
-    const headless = await pairs(app(), bare(), PAIRS);
-    const ratio = medianPairRatio(headless.loads);
+/**
+ * `count` pairs of runs, after the warm-up pairs, which are thrown away; the app first in one pair
+ * and the bare engine first in the next (A B B A), so that a drift over the run falls on both.
+ */
+async function paired<T>(
+  run: (start: Launch) => Promise<T>,
+  a: Launch,
+  b: Launch,
+  count: number,
+): Promise<{ a: T[]; b: T[] }> {
+  const runs = { a: [] as T[], b: [] as T[] };
+  for (let pair = 0; pair < OPTIONS.warmUp + count; pair++) {
+    let first: T;
+    let second: T;
+    if (appFirst(pair)) {
+      first = await run(a);
+      second = await run(b);
+    } else {
+      second = await run(b);
+      first = await run(a);
+    }
+    if (pair < OPTIONS.warmUp) continue;
+    runs.a.push(first);
+    runs.b.push(second);
+  }
+  return runs;
+}
+
+/** Paired start-ups to the load event, with each side's load times. */
+async function startUpPairs(site: BeaconSite, a: Launch, b: Launch, count: number) {
+  const runs = await paired((start) => site.time(start), a, b, count);
+  return { ...runs, loads: { a: runs.a.map((run) => run.load), b: runs.b.map((run) => run.load) } };
+}
+
+const pairsText = (count: number) =>
+  `${count} pairs, A B then B A, ${OPTIONS.warmUp} warm-up pair${OPTIONS.warmUp === 1 ? '' : 's'} thrown away`;
+
+/** The headline statistic and its interval, then the ratio of the medians and the spread of the pairs. */
+function ratioText(runs: Paired): string {
+  const each = runs.a.map((value, pair) => value / (runs.b[pair] as number));
+  return (
+    `median pair ratio ${estimateText(bootstrap(runs, medianPairRatio))}; ` +
+    `ratio of medians ${estimateText(bootstrap(runs, ratioOfMedians))}; ` +
+    `pair ratios ${Math.min(...each).toFixed(3)} to ${Math.max(...each).toFixed(3)}`
+  );
+}
+
+/** The page workloads, app against bare engine, in pairs: a row each and the navigation's phases. */
+async function workRows(site: BeaconSite, a: Launch, b: Launch, where: string): Promise<string> {
+  const times = await paired((start) => site.work(start), a, b, PAIRS);
+  const ratios: Partial<Record<Workload, number>> = {};
+  for (const workload of WORKLOADS) {
+    const each: Paired = {
+      a: times.a.map((run) => run[workload]),
+      b: times.b.map((run) => run[workload]),
+    };
+    ratios[workload] = medianPairRatio(each);
     row(
-      `start-up to load event, app vs bare engine, headless (${pairsText(PAIRS)})`,
-      `app ${ms(median(headless.loads.a))} ms, bare ${ms(median(headless.loads.b))} ms; ${ratioText(headless.loads)}`,
+      `${WORKLOAD_NAMES[workload]}, app vs bare engine, ${where} (${pairsText(PAIRS)})`,
+      `app ${ms(median(each.a))} ms, bare ${ms(median(each.b))} ms; ${ratioText(each)}`,
       'median pair ratio <= 1.05',
-      ratio <= 1.05,
+      medianPairRatio(each) <= 1.05,
     );
-    const extraCa = process.env.NODE_EXTRA_CA_CERTS;
-    row(
-      "NODE_EXTRA_CA_CERTS (a large bundle roughly doubles Node's boot)",
-      extraCa
-        ? `set: ${extraCa} (${((statSync(extraCa, { throwIfNoEntry: false })?.size ?? 0) / 1024) | 0} KiB)`
-        : 'not set',
-    );
+  }
+  const phases = (runs: readonly WorkTimes[]) =>
+    Object.entries(PHASES)
+      .map(
+        ([key, name]) => `${name} ${median(runs.map((run) => run.navigation[key] ?? Number.NaN)).toFixed(1)}`,
+      )
+      .join('; ');
+  row(
+    `the last of the navigations, ${where}, ms after its navigation start (median of ${PAIRS})`,
+    `app: ${phases(times.a)}. bare: ${phases(times.b)}`,
+  );
+  return WORKLOADS.map((workload) => `${workload} ${(ratios[workload] as number).toFixed(3)}`).join(', ');
+}
 
-    const nodeOnly = await pairs(nodeFirst, bare(), Math.max(1, Math.round(PAIRS / 2)));
-    row(
-      `start-up, the Node entry alone vs bare engine, headless (${pairsText(nodeOnly.a.length)})`,
-      `node entry ${ms(median(nodeOnly.loads.a))} ms, bare ${ms(median(nodeOnly.loads.b))} ms; ${ratioText(nodeOnly.loads)}`,
-    );
+/** Headless start-up: the app and the Node entry against the bare engine, and the app's timeline. */
+async function startUpRows(site: BeaconSite, { app, nodeFirst, bare }: Launchers): Promise<string> {
+  const headless = await startUpPairs(site, app(), bare(), PAIRS);
+  const ratio = medianPairRatio(headless.loads);
+  row(
+    `start-up to load event, app vs bare engine, headless (${pairsText(PAIRS)})`,
+    `app ${ms(median(headless.loads.a))} ms, bare ${ms(median(headless.loads.b))} ms; ${ratioText(headless.loads)}`,
+    'median pair ratio <= 1.05',
+    ratio <= 1.05,
+  );
+  const extraCa = process.env.NODE_EXTRA_CA_CERTS;
+  row(
+    "NODE_EXTRA_CA_CERTS (a large bundle roughly doubles Node's boot)",
+    extraCa
+      ? `set: ${extraCa} (${((statSync(extraCa, { throwIfNoEntry: false })?.size ?? 0) / 1024) | 0} KiB)`
+      : 'not set',
+  );
 
-    const timelines: StartUp[] = [];
-    const order = ['spawn', 'node', 'answer', 'navigation', 'attached', 'held', 'released', 'load event'];
-    for (let i = 0; i < TIMELINE_RUNS; i++) {
-      const run = await site.time(app(undefined, true));
-      timelines.push(run);
-      console.error(
-        `bench: timeline run ${i + 1}: ${order.map((name) => `${name} ${ms(run.marks[name] ?? Number.NaN)}`).join(', ')}`,
-      );
-    }
-    const mark = (runs: readonly StartUp[], name: string) => {
-      const values = runs.map((run) => run.marks[name]).filter((value) => value !== undefined);
-      return values.length === 0 ? 'n/a' : `${ms(median(values))}`;
-    };
-    const names: Record<string, string> = {
-      spawn: 'engine spawned',
-      node: "Node's first line",
-      answer: 'first DevTools answer',
-      navigation: 'navigation start',
-      attached: 'page attached',
-      held: 'first request held',
-      released: 'first request let go',
-      'load event': 'load event',
-    };
-    row(
-      `start-up timeline, app headless, ms after process start (median of ${TIMELINE_RUNS}, KIVO_DEBUG=timeline)`,
-      order.map((name) => `${names[name]} ${mark(timelines, name)}`).join('; '),
+  const nodeOnly = await startUpPairs(site, nodeFirst, bare(), Math.max(1, Math.round(PAIRS / 2)));
+  row(
+    `start-up, the Node entry alone vs bare engine, headless (${pairsText(nodeOnly.a.length)})`,
+    `node entry ${ms(median(nodeOnly.loads.a))} ms, bare ${ms(median(nodeOnly.loads.b))} ms; ${ratioText(nodeOnly.loads)}`,
+  );
+
+  const timelines: StartUp[] = [];
+  const order = ['spawn', 'node', 'answer', 'navigation', 'attached', 'held', 'released', 'load event'];
+  for (let i = 0; i < TIMELINE_RUNS; i++) {
+    const run = await site.time(app(undefined, true));
+    timelines.push(run);
+    console.error(
+      `bench: timeline run ${i + 1}: ${order.map((name) => `${name} ${ms(run.marks[name] ?? Number.NaN)}`).join(', ')}`,
     );
-    row(
-      `start-up timeline, bare engine headless (median of ${PAIRS})`,
-      `engine spawned 0; ${['navigation', 'load event'].map((name) => `${names[name]} ${mark(headless.b, name)}`).join('; ')}`,
-    );
-    return `start-up ratio ${ratio.toFixed(3)} (NODE_EXTRA_CA_CERTS ${extraCa ? 'set' : 'not set'}; spawn ${mark(timelines, 'spawn')} ms, Node's first line ${mark(timelines, 'node')} ms)`;
+  }
+  const mark = (runs: readonly StartUp[], name: string) => {
+    const values = runs.map((run) => run.marks[name]).filter((value) => value !== undefined);
+    return values.length === 0 ? 'n/a' : `${ms(median(values))}`;
   };
+  const names: Record<string, string> = {
+    spawn: 'engine spawned',
+    node: "Node's first line",
+    answer: 'first DevTools answer',
+    navigation: 'navigation start',
+    attached: 'page attached',
+    held: 'first request held',
+    released: 'first request let go',
+    'load event': 'load event',
+  };
+  row(
+    `start-up timeline, app headless, ms after process start (median of ${TIMELINE_RUNS}, KIVO_DEBUG=timeline)`,
+    order.map((name) => `${names[name]} ${mark(timelines, name)}`).join('; '),
+  );
+  row(
+    `start-up timeline, bare engine headless (median of ${PAIRS})`,
+    `engine spawned 0; ${['navigation', 'load event'].map((name) => `${names[name]} ${mark(headless.b, name)}`).join('; ')}`,
+  );
+  return `start-up ratio ${ratio.toFixed(3)} (NODE_EXTRA_CA_CERTS ${extraCa ? 'set' : 'not set'}; spawn ${mark(timelines, 'spawn')} ms, Node's first line ${mark(timelines, 'node')} ms)`;
+}
+
+/** In a window under Xvfb: start-up and the workloads; the headline's two parts for it. */
+async function windowedRows(
+  site: BeaconSite,
+  { app, bare }: Launchers,
+): Promise<{ windowed: string; windowedWork: string }> {
+  let windowed = 'start-up windowed: not measured';
+  if (!OPTIONS.window) return { windowed, windowedWork: 'windowed: not measured (--where headless)' };
+  const xvfb = await startXvfb();
+  if (xvfb === undefined) {
+    row('start-up, windowed', 'skipped: no Xvfb to run a window in (apt-get install xvfb)');
+    return { windowed, windowedWork: 'windowed: no Xvfb' };
+  }
+  try {
+    if (!ONLY_WORKLOADS) {
+      const runs = await startUpPairs(site, app(xvfb.display), bare(xvfb.display), PAIRS);
+      row(
+        `start-up to load event, app vs bare engine, a window under Xvfb (${pairsText(PAIRS)})`,
+        `app ${ms(median(runs.loads.a))} ms, bare ${ms(median(runs.loads.b))} ms; ${ratioText(runs.loads)}`,
+        'median pair ratio <= 1.05',
+        medianPairRatio(runs.loads) <= 1.05,
+      );
+      windowed = `start-up windowed ${medianPairRatio(runs.loads).toFixed(3)}`;
+    }
+    const windowedWork = await workRows(site, app(xvfb.display), bare(xvfb.display), 'a window under Xvfb');
+    return { windowed, windowedWork };
+  } finally {
+    xvfb.stop();
+  }
+}
+
+/** The app against the bare engine: the build, headless start-up, the workloads, then in a window. */
+async function againstBareEngine(): Promise<string> {
+  const loadBefore = loadavg()[0] as number;
+  const site = await startBeaconSite();
+  buildBenchApp(site);
+  const launch = launchers(site);
 
   let startUp = `start-up headless not measured (${ONLY_WORKLOADS ? '--only workloads' : '--where window'})`;
-  if (!ONLY_WORKLOADS && OPTIONS.headless) startUp = await startUpRows();
+  if (!ONLY_WORKLOADS && OPTIONS.headless) startUp = await startUpRows(site, launch);
 
   let headlessWork = 'headless: not measured (--where window)';
-  if (OPTIONS.headless) headlessWork = await workPairs(app(), bare(), 'headless');
+  if (OPTIONS.headless) headlessWork = await workRows(site, launch.app(), launch.bare(), 'headless');
 
-  let windowed = 'start-up windowed: not measured';
-  let windowedWork = 'windowed: no Xvfb';
-  const xvfb = OPTIONS.window ? await startXvfb() : undefined;
-  if (!OPTIONS.window) windowedWork = 'windowed: not measured (--where headless)';
-  else if (xvfb === undefined) {
-    row('start-up, windowed', 'skipped: no Xvfb to run a window in (apt-get install xvfb)');
-  } else {
-    try {
-      if (!ONLY_WORKLOADS) {
-        const runs = await pairs(app(xvfb.display), bare(xvfb.display), PAIRS);
-        row(
-          `start-up to load event, app vs bare engine, a window under Xvfb (${pairsText(PAIRS)})`,
-          `app ${ms(median(runs.loads.a))} ms, bare ${ms(median(runs.loads.b))} ms; ${ratioText(runs.loads)}`,
-          'median pair ratio <= 1.05',
-          medianPairRatio(runs.loads) <= 1.05,
-        );
-        windowed = `start-up windowed ${medianPairRatio(runs.loads).toFixed(3)}`;
-      }
-      windowedWork = await workPairs(app(xvfb.display), bare(xvfb.display), 'a window under Xvfb');
-    } finally {
-      xvfb.stop();
-    }
-  }
+  const { windowed, windowedWork } = await windowedRows(site, launch);
   await site.close();
-  for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
+  launch.removeProfiles();
   // Start-up times follow the machine's load: figures taken on a busy machine say little.
   row(
     'the machine during the start-up runs',

@@ -16,11 +16,12 @@ import {
   INSTALL_HINT,
   NO_ENGINE_FOUND,
 } from '../src/desktop/engine/engine_names.mjs';
+import { HOST_LINE_PREFIX } from '../src/desktop/host_line_prefix.mjs';
 
 const FRAMEWORK_RES = '/usr/share/android-framework-res/framework-res.apk';
 
 function say(line) {
-  console.error(`kivo: ${line}`);
+  console.error(`${HOST_LINE_PREFIX}${line}`);
 }
 
 function run(command, args) {

@@ -11,6 +11,7 @@ import type { EngineProcess } from '../src/desktop/engine/engine_process';
 import { processStatus } from '../src/desktop/engine/process_status';
 import { uninstallUiBindingForTesting } from '../src/ui/ui_binding';
 import { webViewBackendSlot } from '../src/webview/backend_slot';
+import { HOME_HOST } from './home_address';
 
 export interface TestCertificate {
   readonly key: string;
@@ -20,9 +21,9 @@ export interface TestCertificate {
 }
 
 export async function testCertificate(): Promise<TestCertificate> {
-  const pems = await generate([{ name: 'commonName', value: 'kivotandrel.com' }], {
+  const pems = await generate([{ name: 'commonName', value: HOME_HOST }], {
     keySize: 2048,
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: 'kivotandrel.com' }] }],
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: HOME_HOST }] }],
   });
   const spkiDer = new X509Certificate(pems.cert).publicKey.export({ type: 'spki', format: 'der' });
   return { key: pems.private, cert: pems.cert, spki: createHash('sha256').update(spkiDer).digest('base64') };
@@ -72,7 +73,7 @@ export function useTestSite(pages?: Record<string, string | DemoResponse>): {
 /** Engine switches that point the production home address at the test site and trust its certificate. */
 export function testSiteArgs(site: DemoServer, cert: TestCertificate): string[] {
   return [
-    `--host-resolver-rules=MAP kivotandrel.com 127.0.0.1:${site.port}`,
+    `--host-resolver-rules=MAP ${HOME_HOST} 127.0.0.1:${site.port}`,
     `--ignore-certificate-errors-spki-list=${cert.spki}`,
   ];
 }

@@ -34,7 +34,7 @@ import { hideSystemBars, showSystemBars, useLightBars } from './system_bars';
 type Activity = AndroidActivityBundleEventData['activity'];
 
 interface ShownPage {
-  readonly model: StackPage;
+  readonly model: StackPage<UiElement>;
   readonly page: Page;
 }
 

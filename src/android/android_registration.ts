@@ -39,7 +39,7 @@ import { AndroidWebView } from './android_web_view';
 import { isAppActivity } from './app_activity';
 import { followFontScale } from './font_scale';
 
-export const ANDROID_BACKEND_NAME = 'kivo_webview_android';
+const ANDROID_BACKEND_NAME = 'kivo_webview_android';
 
 /** The Android web views, once registered: the UI binding embeds what they created. */
 let androidWebView: AndroidWebView | undefined;

@@ -1,5 +1,5 @@
 /** The system log's tag for the program's own lines. */
-export const LOG_TAG = 'KivoTandrel';
+const LOG_TAG = 'KivoTandrel';
 
 /**
  * Writes console errors (the registration failure line, the uncaught-error reports) and warnings to

@@ -4,7 +4,7 @@ declare const KIVO_BUILD_HOME_ADDRESS: string | undefined;
 
 export const TITLE = 'Kivo Tandrel';
 
-export const PRODUCTION_HOME_ADDRESS = 'https://kivotandrel.com';
+const PRODUCTION_HOME_ADDRESS = 'https://kivotandrel.com';
 
 /** The web site the home screen loads: a constant of the build, never read at run time. */
 export const HOME_ADDRESS: string =

@@ -21,7 +21,7 @@ export function registerWebViewBackend(registration: BackendRegistration): void 
 }
 
 /** The entry: hands the constant root to the toolkit and returns. */
-export function main(): void {
+function main(): void {
   run(kivoTandrelApp);
 }
 

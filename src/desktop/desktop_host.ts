@@ -6,9 +6,10 @@ import { WebViewRef } from '../webview/native_web_view';
 import { WebViewBackend } from '../webview/web_view_backend';
 import { type ChromiumPage, ChromiumWebView } from './chromium/chromium_web_view';
 import { DEFAULT_COMMAND_TIMEOUT_MS } from './devtools/devtools_pipe';
+import type { EngineExit } from './engine/engine_exit';
 import { findEngine } from './engine/engine_locator';
 import { enforceEnginePreferences } from './engine/engine_preferences';
-import { type EngineExit, EngineProcess } from './engine/engine_process';
+import { EngineProcess } from './engine/engine_process';
 import { WINDOW_SIZE } from './engine/engine_switches';
 import type { LaunchedEngine } from './engine/launched_engine';
 import { defaultProfileDir, prepareProfileDir } from './engine/profile_dir';
@@ -18,7 +19,7 @@ import { sayLine } from './host_reports';
 import { writeScreenshotFile } from './screenshot';
 import { WindowBinding } from './window_binding';
 
-export const DESKTOP_BACKEND_NAME = 'kivo_webview_chromium';
+const DESKTOP_BACKEND_NAME = 'kivo_webview_chromium';
 
 /** How much longer than a command's deadline the web view's creation may take in all. */
 const VIEW_BOUND_MARGIN_MS = 5000;

@@ -11,25 +11,44 @@ export interface HostOptions {
   readonly timeoutSeconds: number;
 }
 
-export const DEFAULT_TIMEOUT_SECONDS = 60;
+const DEFAULT_TIMEOUT_SECONDS = 60;
 /** Node's timers hold at most 2^31 - 1 ms; a longer deadline would fire at once. */
-export const MAX_TIMEOUT_SECONDS = 2_147_483;
+const MAX_TIMEOUT_SECONDS = 2_147_483;
+
+interface HostOptionSpec {
+  readonly type: 'boolean' | 'string';
+  /** What the usage line calls the option's value. */
+  readonly value?: string;
+  /** The option it only goes with: the usage line shows it inside that one's brackets. */
+  readonly within?: `--${string}`;
+}
 
 /**
- * Every option of the host, in `parseArgs`'s terms: what the Node entry parses, and what the shell
- * launcher's build teaches it to take (scripts/shell_launcher.ts), so that both take the same.
+ * Every option of the host, in `parseArgs`'s terms: what the Node entry parses, what the usage
+ * line shows, and what the shell launcher's build teaches it to take (scripts/shell_launcher.ts),
+ * so that all take the same.
  */
 export const HOST_OPTIONS = {
   '--headless': { type: 'boolean' },
-  '--screenshot': { type: 'string' },
-  '--timeout': { type: 'string' },
-  '--profile': { type: 'string' },
-} as const satisfies Record<`--${string}`, { readonly type: 'boolean' | 'string' }>;
+  '--screenshot': { type: 'string', value: 'FILE' },
+  '--timeout': { type: 'string', value: 'SECONDS', within: '--screenshot' },
+  '--profile': { type: 'string', value: 'DIR' },
+} as const satisfies Record<`--${string}`, HostOptionSpec>;
 
 export type HostOptionName = keyof typeof HOST_OPTIONS;
 
-export const HOST_USAGE =
-  'usage: kivo-tandrel [--headless] [--screenshot FILE [--timeout SECONDS]] [--profile DIR]';
+/** The usage line, from the table: each option in brackets, one that goes with another inside its. */
+function usage(options: Record<string, HostOptionSpec>): string {
+  const shown = (name: string): string => {
+    const { value } = options[name] as HostOptionSpec;
+    const inner = Object.keys(options).filter((other) => options[other]?.within === name);
+    return `[${[value === undefined ? name : `${name} ${value}`, ...inner.map(shown)].join(' ')}]`;
+  };
+  const top = Object.keys(options).filter((name) => options[name]?.within === undefined);
+  return `usage: kivo-tandrel ${top.map(shown).join(' ')}`;
+}
+
+export const HOST_USAGE = usage(HOST_OPTIONS);
 
 export class HostOptionError extends KivoError {
   readonly code = 'bad-host-option';
@@ -42,9 +61,9 @@ export class HostOptionError extends KivoError {
   }
 }
 
-/** The table as `parseArgs` takes it: the names without their dashes. */
+/** The table as `parseArgs` takes it: the names without their dashes, and only their types. */
 const PARSED_OPTIONS = Object.fromEntries(
-  Object.entries(HOST_OPTIONS).map(([name, option]) => [name.slice(2), option]),
+  Object.entries(HOST_OPTIONS).map(([name, { type }]) => [name.slice(2), { type }]),
 );
 
 function timeoutSeconds(text: string): number {

@@ -1,8 +1,8 @@
 import { printUncaughtError, reportUncaughtError, setUncaughtErrorReporter } from '../ui/uncaught_errors';
 import { debugStacks } from './debug_topics';
+import { HOST_LINE_PREFIX } from './host_line_prefix.mjs';
 
-/** The start of each line the host says on stderr: what tells its lines from the engine's. */
-export const HOST_LINE_PREFIX = 'kivo: ';
+export { HOST_LINE_PREFIX };
 
 /** Says `line` on stderr as one of the host's own. */
 export function sayLine(line: string): void {

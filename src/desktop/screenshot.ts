@@ -1,8 +1,14 @@
 import { closeSync, constants, fstatSync, openSync, statSync, writeSync } from 'node:fs';
-import type { DesktopHost } from './desktop_host';
 import { HostOptionError } from './host_options';
 import type { HostReports } from './host_reports';
 import { sayLine } from './host_reports';
+
+/** What the screenshot needs of the host: the home page's first load, a capture of it, and the end. */
+export interface ScreenshotHost<Page> {
+  firstLoad(): Promise<Page | undefined>;
+  screenshot(page: Page, file: string): Promise<void>;
+  close(): Promise<void>;
+}
 
 /**
  * `--screenshot FILE`: a PNG of the home page once it has loaded, then the engine is closed; true
@@ -10,8 +16,8 @@ import { sayLine } from './host_reports';
  * for the whole step: a page that never loads (a dialog, a busy script) or a renderer that never
  * answers the capture ends with a line saying which, not a hang.
  */
-export async function takeScreenshot(
-  host: DesktopHost,
+export async function takeScreenshot<Page>(
+  host: ScreenshotHost<Page>,
   file: string,
   seconds: number,
   reports: HostReports,

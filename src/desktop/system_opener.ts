@@ -44,7 +44,7 @@ export interface SystemOpener {
 }
 
 /** This desktop's commands (above). */
-export function systemOpener(platform: NodeJS.Platform = process.platform): SystemOpener {
+function systemOpener(platform: NodeJS.Platform = process.platform): SystemOpener {
   // xdg-open on a desktop it does not know (a bare window manager) hands an address of a scheme
   // no app takes to the first web browser it finds, which may be a desktop Chromium that asks.
   return platform === 'darwin' ? { open: 'open' } : { open: 'xdg-open', handlerOf: 'xdg-mime' };

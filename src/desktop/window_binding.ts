@@ -26,7 +26,7 @@ export class WindowBinding implements UiBinding {
     return this.#tree.mounted;
   }
 
-  get pageStack(): PageStack {
+  get pageStack(): PageStack<UiElement> {
     return this.#tree.pageStack;
   }
 

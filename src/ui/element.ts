@@ -4,7 +4,7 @@ import type { PageStack } from './page_stack';
  * What a build can see of its place in the tree. Only what the program uses: the nearest page stack.
  */
 export interface BuildContext {
-  readonly pageStack: PageStack;
+  readonly pageStack: PageStack<UiElement>;
 }
 
 /**

@@ -19,41 +19,41 @@ export type MountedNode =
 export interface MountedShell {
   readonly kind: 'shell';
   readonly element: ApplicationShell;
-  readonly pageStack: PageStack;
+  readonly pageStack: PageStack<UiElement>;
   /** Every page on the stack, home first, each with its content: covered pages keep theirs. */
   readonly pages: readonly MountedPage[];
 }
 
 export interface MountedPage {
-  readonly page: Page;
+  readonly page: Page<UiElement>;
   readonly content: MountedNode;
 }
 
-export interface MountedScaffold {
+interface MountedScaffold {
   readonly kind: 'scaffold';
   readonly element: PageScaffold;
   readonly body: MountedNode;
 }
 
-export interface MountedSafeArea {
+interface MountedSafeArea {
   readonly kind: 'safeArea';
   readonly element: SafeArea;
   readonly child: MountedNode;
 }
 
-export interface MountedNativeView {
+interface MountedNativeView {
   readonly kind: 'nativeView';
   readonly element: NativeViewLink;
 }
 
 /** A part of the tree whose state set-up or build threw; the error has been reported. */
-export interface MountedFailure {
+interface MountedFailure {
   readonly kind: 'failed';
   readonly error: unknown;
 }
 
 const noPageStack: BuildContext = {
-  get pageStack(): PageStack {
+  get pageStack(): PageStack<UiElement> {
     throw new Error('No page stack above this element: it must sit below an ApplicationShell.');
   },
 };
@@ -66,7 +66,7 @@ const noPageStack: BuildContext = {
 export class ElementTree {
   readonly #states = new Map<string, ElementState>();
   readonly #failedStates = new Map<string, unknown>();
-  readonly #stacks = new Map<string, PageStack>();
+  readonly #stacks = new Map<string, PageStack<UiElement>>();
   readonly #objectIds = new WeakMap<object, number>();
   #nextObjectId = 0;
   #mounted: MountedNode | undefined;

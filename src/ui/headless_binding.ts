@@ -54,7 +54,7 @@ export class HeadlessBinding implements UiBinding {
     return mounted;
   }
 
-  get pageStack(): PageStack {
+  get pageStack(): PageStack<UiElement> {
     return this.shell.pageStack;
   }
 

@@ -16,7 +16,7 @@ export class FullScreenContentElement extends StatelessElement {
 }
 
 /** A full-screen dialog page whose whole content is the engine's full-screen view. */
-export class FullScreenPage extends Page {
+export class FullScreenPage extends Page<UiElement> {
   constructor(content: UiElement) {
     super(content, { fullScreenDialog: true });
   }
@@ -48,7 +48,7 @@ export class FullScreenPage extends Page {
  * `pageStack`; hide pops it, but only while it is still on top. A page closed any other way (the back
  * action) tells the page that its full-screen view is hidden.
  */
-export function defaultFullScreenHandlers(pageStack: PageStack): FullScreenHandlers {
+export function defaultFullScreenHandlers(pageStack: PageStack<UiElement>): FullScreenHandlers {
   let shown: FullScreenPage | undefined;
   return {
     show(content, notifyHidden) {

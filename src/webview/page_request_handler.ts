@@ -1,5 +1,5 @@
+import type { FullScreenHandlers } from './full_screen_handlers';
 import { FullScreenContentElement } from './full_screen_page';
-import type { WebViewController } from './web_view_controller';
 
 /** A page's request for device permissions (camera, microphone and the like). */
 export interface PermissionRequest {
@@ -22,17 +22,22 @@ export interface CustomViewCallback {
   onCustomViewHidden(): void;
 }
 
+/** What the handler needs of its controller: the full-screen handlers, once the program has set them. */
+export interface FullScreenHandlerSlot {
+  readonly fullScreenHandlers: FullScreenHandlers | undefined;
+}
+
 /**
  * Answers the page's requests, once each: device permissions and geolocation as `PERMISSION_ANSWER`
  * says; full screen goes to the controller's handlers. Holds the
  * controller weakly, so that it never keeps it alive.
  */
 export class PageRequestHandler {
-  readonly #controller: WeakRef<WebViewController>;
+  readonly #controller: WeakRef<FullScreenHandlerSlot>;
   /** The callback of the full-screen view being shown, until it is hidden by either side. */
   #shown: CustomViewCallback | undefined;
 
-  constructor(controller: WebViewController) {
+  constructor(controller: FullScreenHandlerSlot) {
     this.#controller = new WeakRef(controller);
   }
 

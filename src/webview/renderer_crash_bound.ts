@@ -3,7 +3,7 @@
  * rather than brought back for ever: a page that crashes as it loads would otherwise load for ever.
  */
 export const QUICK_DEATH_MS = 10_000;
-export const BRING_BACKS = 3;
+const BRING_BACKS = 3;
 
 /**
  * What to do about a renderer that died: bring it back (load the home page again), or leave it. A

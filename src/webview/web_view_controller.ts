@@ -6,6 +6,7 @@ import { PageRequestHandler } from './page_request_handler';
 import { requireScheme } from './uri';
 
 export enum JavaScriptMode {
+  /** @public The switch's other way, which the program does not take. */
   disabled = 'disabled',
   unrestricted = 'unrestricted',
 }

@@ -5,7 +5,16 @@
 // one with choices of its own, is run here with a recording stand-in for the build.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -166,7 +175,14 @@ describe('the Android CI workflow', () => {
   });
 
   test('runs exactly the README’s commands: the builds, the Android acceptance run and the tests', () => {
-    const readme = readmeCommands(readFileSync('README.md', 'utf8'));
+    // The README and the documents beside it: the Android build and run commands are in docs/android.md.
+    const documents = [
+      'README.md',
+      ...readdirSync('docs')
+        .filter((name) => name.endsWith('.md'))
+        .map((name) => join('docs', name)),
+    ];
+    const readme = readmeCommands(documents.map((file) => readFileSync(file, 'utf8')).join('\n'));
     const run = workflowCommands(workflow);
     const notInReadme = run.filter(({ command }) => !readme.has(command));
     assert.deepEqual(notInReadme, [], 'each command the workflow runs is one the README gives');

@@ -2,9 +2,11 @@
 // fake of the few core classes they use (test/android/support/fake_core.ts) and fake android classes.
 import assert from 'node:assert/strict';
 import { beforeEach, describe, mock, test } from 'node:test';
+import { HOME_ADDRESS } from '../../src/app/build_constants';
 import { launch } from '../../src/app/main';
 import { installUiBinding, uninstallUiBindingForTesting } from '../../src/ui/ui_binding';
 import { webViewBackendSlot } from '../../src/webview/backend_slot';
+import { onHomeSite } from '../../testing/home_address';
 import {
   androidLog,
   changeFontScale,
@@ -116,7 +118,7 @@ function padsForKeyboard(frame: Frame): boolean {
 beforeEach(launchAndroid);
 
 describe('a new activity', () => {
-  const HOME = 'loadUrl("https://kivotandrel.com", HashMap[])';
+  const HOME = `loadUrl("${HOME_ADDRESS}", HashMap[])`;
   // Each way a phone meets a new activity, from a first one that showed a page of the site. `load`
   // is how the new activity's web view gets its page: the home address, or the state it saved.
   const paths: [string, (first: FakeActivity, second: FakeActivity) => Frame, string | string[]][] = [
@@ -167,7 +169,7 @@ describe('a new activity', () => {
     test(`${name}: a web view of its own, set up as the first, and none left in a destroyed activity`, () => {
       const first = new FakeActivity('first');
       startActivity(first);
-      (FakeWebView.created[0] as FakeWebView).url = 'https://kivotandrel.com/account';
+      (FakeWebView.created[0] as FakeWebView).url = onHomeSite('/account');
       const second = new FakeActivity('second');
       androidLog.length = 0;
       const frame = path(first, second);
@@ -188,7 +190,7 @@ describe('a new activity', () => {
       const since = androidLog.slice(androidLog.indexOf('new WebView(second)'));
       assert.deepEqual(setUpOf(since), webViewSetUp('second', load));
       if (load === 'restoreState(Bundle["url"])')
-        assert.equal(webView.url, 'https://kivotandrel.com/account', 'the page it was on');
+        assert.equal(webView.url, onHomeSite('/account'), 'the page it was on');
       assert.equal(FakeWebView.created.filter((view) => view.context === second).length, 1);
       assert.equal(second.title, 'Kivo Tandrel');
     });
@@ -214,12 +216,12 @@ describe('a new activity', () => {
   test("the page's state stays in the process: the activity's saved state, which the system sends through binder at every stop, holds none of it", () => {
     const first = new FakeActivity('first');
     startActivity(first);
-    (FakeWebView.created[0] as FakeWebView).url = 'https://kivotandrel.com/account';
+    (FakeWebView.created[0] as FakeWebView).url = onHomeSite('/account');
     // Back from another app, to be stopped again later: each stop saves afresh.
     moveToBack(first);
     saveActivityState(first);
     bringToFront(first);
-    (FakeWebView.created[0] as FakeWebView).url = 'https://kivotandrel.com/orders';
+    (FakeWebView.created[0] as FakeWebView).url = onHomeSite('/orders');
     pauseActivity(first);
     stopActivity(first);
     const saved = saveActivityState(first);
@@ -230,7 +232,7 @@ describe('a new activity', () => {
     );
     startActivity(new FakeActivity('second'), { savedState: saved });
     const [webView] = FakeWebView.created.filter((view) => !view.destroyed);
-    assert.equal(webView?.url, 'https://kivotandrel.com/orders', 'the page it was on last');
+    assert.equal(webView?.url, onHomeSite('/orders'), 'the page it was on last');
   });
 
   test('the web view pauses and resumes as the activity stops and starts, and cookies are written out in the background', (t) => {
@@ -464,7 +466,7 @@ describe('the back action, as core dispatches it', () => {
       const first = new FakeActivity('first');
       const frame = startActivity(first);
       const [webView] = FakeWebView.created as [FakeWebView];
-      webView.url = 'https://kivotandrel.com/account';
+      webView.url = onHomeSite('/account');
       pressBack(first);
       assert.deepEqual(historyCalls(), []);
       assert.equal(first.destroyed, endsActivity);
@@ -474,13 +476,13 @@ describe('the back action, as core dispatches it', () => {
         startActivity(new FakeActivity('second'));
         const live = FakeWebView.created.filter((view) => !view.destroyed);
         assert.equal(live.length, 1);
-        assert.equal(live[0]?.url, 'https://kivotandrel.com');
+        assert.equal(live[0]?.url, HOME_ADDRESS);
       } else {
         assert.ok(androidLog.includes('activityStopped(first)'));
         bringToFront(first);
         assert.equal(FakeWebView.created.length, 1);
         assert.equal(homeView(frame).view, webView);
-        assert.equal(webView.url, 'https://kivotandrel.com/account', 'not reloaded');
+        assert.equal(webView.url, onHomeSite('/account'), 'not reloaded');
       }
     });
   }

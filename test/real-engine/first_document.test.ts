@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { PassThrough, type Readable, type Writable } from 'node:stream';
 import { after, before, describe, mock, test } from 'node:test';
 import type { DemoServer } from '../../demo/demo_server';
+import { HOME_ADDRESS } from '../../src/app/build_constants';
 import { type ChromiumPage, ChromiumWebView } from '../../src/desktop/chromium/chromium_web_view';
 import { DevToolsPipe } from '../../src/desktop/devtools/devtools_pipe';
 import { findEngine } from '../../src/desktop/engine/engine_locator';
@@ -15,6 +16,7 @@ import { PageRequestHandler } from '../../src/webview/page_request_handler';
 import { WebViewBackend } from '../../src/webview/web_view_backend';
 import type { WebViewController } from '../../src/webview/web_view_controller';
 import { launchHeadless } from '../../testing/headless_app';
+import { HOME_HOST, onHomeSite } from '../../testing/home_address';
 import {
   startApp,
   startTestSite,
@@ -181,8 +183,8 @@ describe('the first document in real Chromium', () => {
     operations.push(
       native.attachRequestHandler(view, new PageRequestHandler({} as WebViewController)),
       native.setJavaScriptEnabled(view, true),
-      // The engine asks for https://kivotandrel.com/, lower case and without the fragment.
-      native.loadUrl(view, 'https://KivoTandrel.COM/#top', new Map()),
+      // The engine asks for the home's host in lower case, and without the fragment.
+      native.loadUrl(view, `https://${HOME_HOST.toUpperCase()}/#top`, new Map()),
     );
     try {
       let timer: NodeJS.Timeout | undefined;
@@ -218,7 +220,7 @@ describe('the first document in real Chromium', () => {
           native.createView(view),
           native.attachRequestHandler(view, new PageRequestHandler({} as WebViewController)),
           native.setJavaScriptEnabled(view, enabled),
-          native.loadUrl(view, 'https://kivotandrel.com/framed', new Map()),
+          native.loadUrl(view, onHomeSite('/framed'), new Map()),
         ]);
         const urls = () => site.requests.map((request) => request.url);
         await waitFor('the iframe’s document', () => urls().includes('/frame'), 20_000);
@@ -255,7 +257,7 @@ describe('the first document in real Chromium', () => {
         native.attachRequestHandler(view, new PageRequestHandler({} as WebViewController)),
       ],
       ['setJavaScriptEnabled', native.setJavaScriptEnabled(view, true)],
-      ['loadUrl', native.loadUrl(view, 'https://kivotandrel.com', new Map())],
+      ['loadUrl', native.loadUrl(view, HOME_ADDRESS, new Map())],
     );
     const results = await Promise.allSettled(operations.map(([, promise]) => promise));
     for (const [index, result] of results.entries()) {

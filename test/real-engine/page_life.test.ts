@@ -3,7 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, mock, test } from 'node:test';
 import type { DemoServer } from '../../demo/demo_server';
+import { HOME_ADDRESS } from '../../src/app/build_constants';
 import { PageRequestHandler } from '../../src/webview/page_request_handler';
+import { onHomeSite } from '../../testing/home_address';
 import {
   type RunningApp,
   startApp,
@@ -100,7 +102,7 @@ describe('windows the page opens', () => {
 
 describe('windows the user opens beside the page', () => {
   test('are never asked for: a link or form with a target, a middle, Ctrl or Shift click', async () => {
-    await navigate('https://kivotandrel.com/links');
+    await navigate(onHomeSite('/links'));
     await waitFor('the links', () =>
       app.evaluate<boolean>('document.getElementById("submit") !== null').catch(() => false),
     );
@@ -131,7 +133,7 @@ describe('windows the user opens beside the page', () => {
       [],
     );
     assert.equal(await app.evaluate('location.pathname'), '/links', 'the app’s page stays');
-    await navigate('https://kivotandrel.com');
+    await navigate(HOME_ADDRESS);
     await homeLoaded();
   });
 });
@@ -139,7 +141,7 @@ describe('windows the user opens beside the page', () => {
 describe('a page no page of the app opened', () => {
   test('goes on: a test’s or a debugger’s page loads its document', async () => {
     const { targetId } = await app.engine.pipe.send('Target.createTarget', {
-      url: 'https://kivotandrel.com/foreign',
+      url: onHomeSite('/foreign'),
     });
     try {
       await waitFor(
@@ -156,7 +158,7 @@ describe('a page no page of the app opened', () => {
 
 describe('a document written anew', () => {
   test('has the engine’s own context menu kept from the user again', async () => {
-    await navigate('https://kivotandrel.com/rewritten');
+    await navigate(onHomeSite('/rewritten'));
     await waitFor(
       'the document written anew',
       async () =>
@@ -170,7 +172,7 @@ describe('a document written anew', () => {
       await app.engine.pipe.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...click }, session);
       return (await app.evaluate('window.menuPrevented')) === true;
     });
-    await navigate('https://kivotandrel.com');
+    await navigate(HOME_ADDRESS);
     await homeLoaded();
   });
 });
@@ -178,13 +180,13 @@ describe('a document written anew', () => {
 describe('a cross-origin iframe', () => {
   test('has its permission and geolocation requests heard by the handler', async () => {
     const heard = permission.mock.callCount() + geolocation.mock.callCount();
-    await navigate('https://kivotandrel.com/framed');
+    await navigate(onHomeSite('/framed'));
     await waitFor(
       'the iframe’s requests',
       () => permission.mock.callCount() + geolocation.mock.callCount() === heard + 2,
       15_000,
     );
-    await navigate('https://kivotandrel.com');
+    await navigate(HOME_ADDRESS);
     await homeLoaded();
   });
 });
@@ -192,9 +194,9 @@ describe('a cross-origin iframe', () => {
 describe('full screen left behind', () => {
   test('navigating away while full screen pops the full-screen page', async () => {
     await enterFullScreen();
-    await navigate('https://kivotandrel.com/other');
+    await navigate(onHomeSite('/other'));
     await waitFor('the home page alone', () => pages() === 1);
-    await navigate('https://kivotandrel.com');
+    await navigate(HOME_ADDRESS);
     await homeLoaded();
   });
 

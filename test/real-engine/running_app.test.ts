@@ -1,11 +1,13 @@
 // The app on the desktop host over real Chromium: what a page can see.
 import assert from 'node:assert/strict';
 import { after, before, describe, mock, test } from 'node:test';
+import { HOME_ADDRESS } from '../../src/app/build_constants';
 import { ConnectionError, type ConnectionLossCode } from '../../src/errors';
 import { embeddedView } from '../../src/ui/element_tree';
 import { FullScreenPage } from '../../src/webview/full_screen_page';
 import { WebViewRef } from '../../src/webview/native_web_view';
 import { PageRequestHandler } from '../../src/webview/page_request_handler';
+import { onHomeSite } from '../../testing/home_address';
 import {
   listeningTcpPorts,
   type RunningApp,
@@ -34,7 +36,7 @@ describe('a running app', () => {
       testSite.site.requests.filter((request) => request.method === 'GET' && request.url === '/');
     assert.equal(homeGets().length, 1);
     const { targetId } = await app.engine.pipe.send('Target.createTarget', {
-      url: 'https://kivotandrel.com',
+      url: HOME_ADDRESS,
     });
     await waitFor('the bare load', () => homeGets().length === 2);
     await app.engine.pipe.send('Target.closeTarget', { targetId });
@@ -69,7 +71,7 @@ describe('a running app', () => {
         `${error} permission=${permission.mock.callCount()} geolocation=${geolocation.mock.callCount()}`,
       ),
     );
-    assert.deepEqual(geolocation.mock.calls[1]?.arguments[0], 'https://kivotandrel.com');
+    assert.deepEqual(geolocation.mock.calls[1]?.arguments[0], HOME_ADDRESS);
   });
 
   test('a pinch zooms; script opens a window without a gesture', async () => {
@@ -91,7 +93,7 @@ describe('a running app', () => {
   test('a viewport meta tag asking for 1200 px lays out at the view’s width', async () => {
     await app.engine.pipe.send(
       'Page.navigate',
-      { url: 'https://kivotandrel.com/wide' },
+      { url: onHomeSite('/wide') },
       { sessionId: app.page.sessionId },
     );
     await waitFor('the wide page', async () => (await app.evaluate('document.body?.textContent')) === 'wide');
@@ -179,7 +181,7 @@ describe('the engine', () => {
     await assert.rejects(pendingAtKill, lost('wait on a page', 'pipe-closed'));
     assert.equal((await app.engine.exited).signal, 'SIGKILL');
     await assert.rejects(
-      app.native.loadUrl(homeView(app), 'https://kivotandrel.com', new Map()),
+      app.native.loadUrl(homeView(app), HOME_ADDRESS, new Map()),
       lost('loadUrl', 'pipe-closed'),
     );
   });

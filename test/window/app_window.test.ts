@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { findEngine } from '../../src/desktop/engine/engine_locator';
 import { currentUserIsRoot, engineArgs, WINDOW_SIZE } from '../../src/desktop/engine/engine_switches';
+import { HOME_URL } from '../../testing/home_address';
 import { type RunningApp, startApp, tempProfile, useTestSite, waitFor } from '../../testing/real_engine';
 import { startVirtualDisplay, type VirtualDisplay } from '../../testing/virtual_display';
 
@@ -51,11 +52,11 @@ describe('in a window', { skip: !existsSync('/usr/bin/Xvfb') && 'needs Xvfb' }, 
     // Given time to show up before it may be found gone.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     await waitFor('the app window alone', async () => (await pageTargets(windowed)).length === 1, 10_000);
-    assert.equal(await windowed.evaluate('location.href'), 'https://kivotandrel.com/');
+    assert.equal(await windowed.evaluate('location.href'), HOME_URL);
   });
 
   test('the app window is the page; a window the page opens is closed; closing the app window ends the app', async () => {
-    assert.equal(await windowed.evaluate('location.href'), 'https://kivotandrel.com/');
+    assert.equal(await windowed.evaluate('location.href'), HOME_URL);
     await windowed.evaluate('void (window.opened = window.open("/popup"))');
     await waitFor('the window to be closed', () => windowed.evaluate<boolean>('window.opened.closed'));
     const { targetInfos } = await windowed.engine.pipe.send('Target.getTargets', undefined);

@@ -16,6 +16,7 @@ import type { DemoServer } from '../../demo/demo_server';
 import { DesktopHost } from '../../src/desktop/desktop_host';
 import { uninstallUiBindingForTesting } from '../../src/ui/ui_binding';
 import { webViewBackendSlot } from '../../src/webview/backend_slot';
+import { HOME_HOST, onHomeSite } from '../../testing/home_address';
 import { installOpenerStandIn, type OpenerStandIn } from '../../testing/opener_stand_in';
 import {
   evaluateInPage,
@@ -33,16 +34,20 @@ import {
   xdotool,
 } from '../../testing/virtual_display';
 
+/** Two more servers of the home's site: one whose certificate nobody trusts, one that asks for a client's. */
+const BAD_HOST = `bad.${HOME_HOST}`;
+const CERTS_HOST = `certs.${HOME_HOST}`;
+
 const PDF =
   '%PDF-1.1\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF';
 
 const PAGES = {
   '/asks': `<!doctype html><title>Asks</title><style>a { display: block; height: 80px; }</style>
-  <a id="bad" href="https://bad.kivotandrel.com/">a server with a certificate nobody trusts</a>
+  <a id="bad" href="https://${BAD_HOST}/">a server with a certificate nobody trusts</a>
   <a id="pdf" href="/paper.pdf">a PDF</a>
   <a id="tel" href="tel:+15550100">a phone number</a>
   <a id="auth" href="/private">a page behind a sign-in</a>
-  <a id="cert" href="https://certs.kivotandrel.com/">a server that asks for a client certificate</a>
+  <a id="cert" href="https://${CERTS_HOST}/">a server that asks for a client certificate</a>
   <a id="quiet" href="tel:+15550101" onclick="event.stopPropagation()">a number whose page stops the click</a>
   <a id="cancelled" href="tel:+15550102" onclick="event.preventDefault()">a number whose page cancels the tap</a>
   <div id="shadow"></div>
@@ -208,7 +213,7 @@ const clickOn = (selector: string, button = '1') =>
   clickElement(display?.name ?? '', windowId, evaluate, selector, { button });
 
 async function visit(path: string): Promise<void> {
-  await evaluate(`location.href = 'https://kivotandrel.com${path}'`);
+  await evaluate(`location.href = '${onHomeSite(path)}'`);
   await waitFor(
     `${path} to load`,
     async () => (await evaluate('location.pathname + document.readyState')) === `${path}complete`,
@@ -225,7 +230,7 @@ before(async () => {
   const proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
   process.env.http_proxy = proxyUrl;
   process.env.https_proxy = proxyUrl;
-  process.env.no_proxy = 'kivotandrel.com,bad.kivotandrel.com,certs.kivotandrel.com';
+  process.env.no_proxy = [HOME_HOST, BAD_HOST, CERTS_HOST].join(',');
   process.env.HOME = homeWithClientCertificate();
   ({ site, cert } = await startTestSite(PAGES));
   asksForCertificate = createServer(
@@ -252,7 +257,7 @@ before(async () => {
     screenshot: undefined,
     profile: tempProfile(),
     extraEngineArgs: [
-      `--host-resolver-rules=MAP kivotandrel.com 127.0.0.1:${site.port}, MAP bad.kivotandrel.com 127.0.0.1:${(untrusted.address() as AddressInfo).port}, MAP certs.kivotandrel.com 127.0.0.1:${(asksForCertificate.address() as AddressInfo).port}`,
+      `--host-resolver-rules=MAP ${HOME_HOST} 127.0.0.1:${site.port}, MAP ${BAD_HOST} 127.0.0.1:${(untrusted.address() as AddressInfo).port}, MAP ${CERTS_HOST} 127.0.0.1:${(asksForCertificate.address() as AddressInfo).port}`,
       `--ignore-certificate-errors-spki-list=${cert.spki}`,
     ],
   });
@@ -483,8 +488,7 @@ const TRIGGERS: readonly Trigger[] = [
     answer: async () => {
       await waitFor(
         'the page that asked',
-        async () =>
-          (await evaluate('location.hostname + document.readyState')) === 'certs.kivotandrel.comcomplete',
+        async () => (await evaluate('location.hostname + document.readyState')) === `${CERTS_HOST}complete`,
       );
       return {
         shown: await evaluate("document.querySelector('#given')?.textContent"),

@@ -6,6 +6,7 @@ import type { DemoServer } from '../../demo/demo_server';
 import { DesktopHost } from '../../src/desktop/desktop_host';
 import { uninstallUiBindingForTesting } from '../../src/ui/ui_binding';
 import { webViewBackendSlot } from '../../src/webview/backend_slot';
+import { HOME_HOST, onHomeSite } from '../../testing/home_address';
 import { installOpenerStandIn, type OpenerStandIn } from '../../testing/opener_stand_in';
 import { evaluateInPage, startTestSite, tempProfile, waitFor } from '../../testing/real_engine';
 import {
@@ -54,7 +55,7 @@ const x = (...args: string[]) => xdotool(display?.name ?? '', ...args);
 
 /** The attack page, freshly loaded, with nothing handed on yet: the windows shown meanwhile. */
 async function openAttackPage(): Promise<string[]> {
-  await evaluate(`location.href = 'https://kivotandrel.com/attack'`);
+  await evaluate(`location.href = '${onHomeSite('/attack')}'`);
   await waitFor(
     'the page',
     async () => (await evaluate('location.pathname + document.readyState')) === '/attackcomplete',
@@ -79,7 +80,7 @@ before(async () => {
     screenshot: undefined,
     profile: tempProfile(),
     extraEngineArgs: [
-      `--host-resolver-rules=MAP kivotandrel.com 127.0.0.1:${site.port}`,
+      `--host-resolver-rules=MAP ${HOME_HOST} 127.0.0.1:${site.port}`,
       `--ignore-certificate-errors-spki-list=${started.cert.spki}`,
     ],
   });
@@ -132,8 +133,7 @@ const ATTACKS: readonly {
   { name: 'a tapped link to a file share, its scheme in capitals', act: () => clickOn('#share') },
   {
     name: 'a protocol handler the page registers in a tap',
-    act: () =>
-      evaluate("navigator.registerProtocolHandler('web+kivo', 'https://kivotandrel.com/attack?%s')", true),
+    act: () => evaluate(`navigator.registerProtocolHandler('web+kivo', '${onHomeSite('/attack?%s')}')`, true),
   },
   {
     name: 'a space typed in a text box, the page moving the keyboard to a form’s button meanwhile',

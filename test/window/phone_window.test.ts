@@ -6,6 +6,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
 import type { DemoServer } from '../../demo/demo_server';
+import { HOME_HOST, onHomeSite } from '../../testing/home_address';
 import {
   type RunningApp,
   startApp,
@@ -120,7 +121,7 @@ async function typeInto(app: RunningApp, selector: string, text: string): Promis
 }
 
 async function visit(app: RunningApp, path: string): Promise<void> {
-  await app.evaluate(`location.href = 'https://kivotandrel.com${path}'`);
+  await app.evaluate(`location.href = '${onHomeSite(path)}'`);
   await waitFor(
     `${path} to load`,
     async () => (await app.evaluate('location.pathname + document.readyState')) === `${path}complete`,
@@ -284,7 +285,7 @@ describe('in a window, what the profile keeps', () => {
         'NotAllowedError',
       );
       await watch('a protocol handler', () =>
-        app.evaluate('navigator.registerProtocolHandler("web+kivo", "https://kivotandrel.com/open?u=%s")', {
+        app.evaluate(`navigator.registerProtocolHandler("web+kivo", "${onHomeSite('/open?u=%s')}")`, {
           userGesture: true,
         }),
       );
@@ -296,7 +297,7 @@ describe('in a window, what the profile keeps', () => {
       await app.close();
     }
 
-    const markers = [...Object.values(TYPED), CARD, 'kivotandrel.com'];
+    const markers = [...Object.values(TYPED), CARD, HOME_HOST];
     const held: string[] = [];
     const walk = (dir: string): void => {
       for (const name of readdirSync(dir)) {
@@ -309,9 +310,7 @@ describe('in a window, what the profile keeps', () => {
         const text = readFileSync(path).toString('latin1');
         const found = markers.filter((marker) => text.includes(marker));
         // The site's own stores may name it; nothing else may name it, and nothing typed is kept anywhere.
-        const allowed = WEB_VIEW_STORES.test(file)
-          ? found.filter((marker) => marker !== 'kivotandrel.com')
-          : found;
+        const allowed = WEB_VIEW_STORES.test(file) ? found.filter((marker) => marker !== HOME_HOST) : found;
         if (allowed.length > 0) held.push(`${file}: ${allowed.join(', ')}`);
       }
     };

@@ -11,7 +11,7 @@ import { watchFrames } from './target_router';
 import { TargetState } from './target_state';
 
 /** The engine's full-screen view of a page: what the full-screen page shows on the desktop. */
-export class ChromiumFullScreenView {
+class ChromiumFullScreenView {
   constructor(readonly view: WebViewRef) {}
 }
 

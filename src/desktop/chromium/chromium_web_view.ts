@@ -28,7 +28,7 @@ import type { PageRequestHandler } from '../../webview/page_request_handler';
 import { SerialQueue } from '../../webview/serial_queue';
 import type { DevToolsPipe } from '../devtools/devtools_pipe';
 import { DevToolsSession, ignoreFailure } from '../devtools/devtools_session';
-import { ChromiumFullScreenView, ChromiumPage } from './chromium_page';
+import { ChromiumPage } from './chromium_page';
 import { Deferred, settleAlso } from './deferred';
 import { CHROMIUM_SETTINGS } from './engine_settings';
 import { HeldRequests } from './first_document_hold';
@@ -36,9 +36,9 @@ import { browserSetUp, handlerSetUp } from './set_up_commands';
 import { TargetRouter } from './target_router';
 import { type CreationContext, type PageOperation, ViewCreation } from './view_creation';
 
-export { ChromiumFullScreenView, ChromiumPage };
+export { ChromiumPage };
 
-export interface ViewSize {
+interface ViewSize {
   readonly width: number;
   readonly height: number;
 }

@@ -1,7 +1,7 @@
 import type { EngineSetting } from '../../webview/native_web_view';
 
 /** What a setting needs from a page of the engine once the page exists. */
-export interface PageSettingTarget {
+interface PageSettingTarget {
   /** Makes the layout width the view's own width and ignores a viewport meta tag. */
   useViewWidthLayout(): Promise<void>;
 }
@@ -15,8 +15,8 @@ export interface ChromiumSetting {
 
 /**
  * The value of each engine setting that Chromium can honour. Most are the engine's own behaviour or
- * a launch switch (see `engineArgs`); overview mode has no Chromium equivalent. The README's table
- * of engine settings says how each is made true.
+ * a launch switch (see `engineArgs`); overview mode has no Chromium equivalent. The table
+ * of engine settings in docs/desktop-host.md says how each is made true.
  */
 export const CHROMIUM_SETTINGS: Readonly<Record<EngineSetting, ChromiumSetting>> = {
   setDomStorageEnabled: { value: true },

@@ -32,7 +32,7 @@ export function browserSetUp(browser: DevToolsSession): Promise<unknown>[] {
 }
 
 /** Every target of the app, page or out-of-process iframe, while it is held at its start. */
-export function targetSetUp(target: DevToolsSession): Promise<unknown>[] {
+function targetSetUp(target: DevToolsSession): Promise<unknown>[] {
   const send: Send = (method, params) => target.send(method, params);
   return [
     // Out-of-process iframes are held at their start too, and get the same set-up, so that every

@@ -43,7 +43,7 @@ export interface DevToolsPipeOptions {
 /** Generous: a navigation is answered once it starts, long before the page has loaded. */
 export const DEFAULT_COMMAND_TIMEOUT_MS = 30_000;
 /** Far above the largest screenshot of a window; below what one string of the JavaScript engine holds. */
-export const DEFAULT_MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+const DEFAULT_MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 /** The longest a traced message is printed. */
 const TRACE_CHARS = 4096;
 

@@ -1,5 +1,5 @@
 /** Bytes enough to read an answer's id or an event's method, which the engine writes first. */
-export const HEAD_BYTES = 128;
+const HEAD_BYTES = 128;
 
 /** Where whole messages go, and what decides which are worth reading. */
 export interface FrameSink {

@@ -3,10 +3,8 @@ import { delimiter, isAbsolute, join } from 'node:path';
 import { KivoError } from '../../errors';
 import { ENGINE_NAMES, ENGINE_VARIABLE, INSTALL_HINT, NO_ENGINE_FOUND } from './engine_names.mjs';
 
-export { ENGINE_NAMES, INSTALL_HINT } from './engine_names.mjs';
-
 /** No engine to run: says what was tried and how to get one. */
-export class EngineNotFoundError extends KivoError {
+class EngineNotFoundError extends KivoError {
   readonly code = 'engine-not-found';
 
   constructor(

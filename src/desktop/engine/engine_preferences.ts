@@ -14,7 +14,7 @@ import { ProfileDirError } from './profile_dir';
  * them, and the engine's "devtools.availability" also shuts its DevTools pipe (it never answers);
  * their keys are kept from the user by the page's isolated world instead.
  */
-export const ENGINE_PREFERENCES: readonly { readonly path: readonly string[]; readonly value: unknown }[] = [
+const ENGINE_PREFERENCES: readonly { readonly path: readonly string[]; readonly value: unknown }[] = [
   { path: ['credentials_enable_service'], value: false },
   { path: ['credentials_enable_autosignin'], value: false },
   { path: ['profile', 'password_manager_enabled'], value: false },
@@ -60,7 +60,7 @@ const PER_SITE_RECORDS: readonly (readonly string[])[] = [
  * default (onReceivedHttpAuthRequest). Checked against the engine: with no scheme, no sign-in
  * dialog opens and the 401's body is shown.
  */
-export const ENGINE_LOCAL_STATE: readonly { readonly path: readonly string[]; readonly value: unknown }[] = [
+const ENGINE_LOCAL_STATE: readonly { readonly path: readonly string[]; readonly value: unknown }[] = [
   { path: ['auth', 'schemes'], value: '' },
 ];
 

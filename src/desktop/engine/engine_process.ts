@@ -4,6 +4,7 @@ import type { Readable, Writable } from 'node:stream';
 import { DevToolsPipe, type DevToolsPipeOptions } from '../devtools/devtools_pipe';
 import { DevToolsSession } from '../devtools/devtools_session';
 import { markTimeline } from '../startup_timeline';
+import type { EngineExit } from './engine_exit';
 import {
   currentUserIsRoot,
   ENGINE_PIPE_FDS,
@@ -12,13 +13,6 @@ import {
   engineEnv,
 } from './engine_switches';
 import { type LaunchedEngine, launchedEngineExit, signalLaunchedEngine } from './launched_engine';
-
-export interface EngineExit {
-  readonly code: number | null;
-  readonly signal: NodeJS.Signals | null;
-  /** Why the engine could not be started, when it never ran. */
-  readonly error?: Error;
-}
 
 /**
  * The separable pieces of a running engine, however it was started: the two ends of its DevTools

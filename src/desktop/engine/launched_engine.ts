@@ -1,7 +1,7 @@
 import { fstatSync } from 'node:fs';
 import { constants } from 'node:os';
 import { KivoError } from '../../errors';
-import type { EngineExit } from './engine_process';
+import type { EngineExit } from './engine_exit';
 import { hasEnded, processStatus } from './process_status';
 
 /** Set by the shell launcher to the pid of the engine it started for this process, and only by it. */

@@ -9,7 +9,7 @@
  */
 
 /** The file of Chromium's `android_webview/` a row is read from, and from which of its lists. */
-export type AndroidSource =
+type AndroidSource =
   | 'lib/aw_main_delegate.cc switches'
   | 'lib/aw_main_delegate.cc features'
   | 'browser/aw_field_trials.cc'
@@ -17,7 +17,7 @@ export type AndroidSource =
   | 'browser/aw_browser_context.cc';
 
 /** What the desktop engine is given for a row. */
-export type DesktopGiven =
+type DesktopGiven =
   | { readonly switch: string }
   | { readonly feature: string }
   | { readonly blinkFeature: string }
@@ -25,7 +25,7 @@ export type DesktopGiven =
   | { readonly preference: readonly string[]; readonly value: unknown };
 
 /** Why the desktop engine is given nothing for a row. */
-export type NothingGiven =
+type NothingGiven =
   /** The desktop engine has no such switch or feature, or the part of Android it is about. */
   | 'not in the desktop engine'
   /** The desktop engine does the same already. */
@@ -39,7 +39,7 @@ export type NothingGiven =
   /** Turned on, not off, on Android: for speed, or for its own reports. */
   | 'turned on for speed or reports';
 
-export interface PhoneWebViewLimit {
+interface PhoneWebViewLimit {
   readonly source: AndroidSource;
   /** The name in Android's source: a switch, a feature (`kName`), a web preference or a network setting. */
   readonly android: string;
@@ -60,7 +60,7 @@ const off = (feature: string): DesktopGiven[] => [{ feature }];
 const nothing = (why: NothingGiven, detail?: string) =>
   detail === undefined ? { nothing: why } : { nothing: why, why: detail };
 
-export const PHONE_WEB_VIEW_LIMITS: readonly PhoneWebViewLimit[] = [
+const PHONE_WEB_VIEW_LIMITS: readonly PhoneWebViewLimit[] = [
   // The switches AwMainDelegate::BasicStartupComplete appends.
   row(
     SWITCHES,

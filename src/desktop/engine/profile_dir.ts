@@ -54,7 +54,7 @@ function lstatOrUndefined(path: string): ReturnType<typeof lstatSync> | undefine
  * itself must not be a symbolic link, must be the user's own and must not be writable by anyone
  * else; its mode is otherwise left as the user set it.
  */
-export function profileDirProblem(dir: string, uid = process.getuid?.()): string | undefined {
+function profileDirProblem(dir: string, uid = process.getuid?.()): string | undefined {
   const stats = lstatSync(dir);
   if (stats.isSymbolicLink()) return 'is a symbolic link; name the directory itself';
   if (!stats.isDirectory()) return 'is not a directory';

@@ -16,7 +16,7 @@ export interface ProfileLock {
 export const LOCK_NAME = 'SingletonLock';
 
 /** The lock in `dir`, or undefined if there is none or it is not one the engine writes. */
-export function readProfileLock(dir: string): ProfileLock | undefined {
+function readProfileLock(dir: string): ProfileLock | undefined {
   let target: string;
   try {
     target = readlinkSync(join(dir, LOCK_NAME));

@@ -25,6 +25,7 @@
 // into JavaScript). The levels are in `ADDED_IN` below; the web settings, answered by name, take
 // theirs from the typings that table is held to.
 
+import { HOME_ADDRESS } from '../../../src/app/build_constants';
 import { platformApiLevels } from './android_api_levels';
 import {
   charAt,
@@ -45,7 +46,7 @@ export const androidLog: string[] = [];
 /** What crosses the seam as a web view is made, set up and loaded: the first one, and any that replaces it. */
 export function webViewSetUp(
   context: string,
-  load: string | readonly string[] = 'loadUrl("https://kivotandrel.com", HashMap[])',
+  load: string | readonly string[] = `loadUrl("${HOME_ADDRESS}", HashMap[])`,
 ): string[] {
   return [
     `new WebView(${context})`,

@@ -1,75 +1,16 @@
 // The desktop backend's start-up against a scripted engine on the far side of a real DevTools pipe:
 // what the host writes, in what order, and what it waits for before the first document may load.
 import assert from 'node:assert/strict';
-import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
+import { HOME_ADDRESS } from '../../../src/app/build_constants';
 import { type ChromiumPage, ChromiumWebView } from '../../../src/desktop/chromium/chromium_web_view';
-import { DevToolsPipe } from '../../../src/desktop/devtools/devtools_pipe';
 import { WINDOW_SIZE } from '../../../src/desktop/engine/engine_switches';
 import { webViewBackendSlot } from '../../../src/webview/backend_slot';
 import { WebViewRef } from '../../../src/webview/native_web_view';
 import { WebViewBackend } from '../../../src/webview/web_view_backend';
 import { launchHeadless, settle } from '../../../testing/headless_app';
-
-interface Written {
-  readonly id: number;
-  readonly method: string;
-  readonly params: Record<string, unknown>;
-  readonly sessionId?: string;
-}
-
-const DEFAULT_RESULTS: Record<string, object> = { 'Target.createTarget': { targetId: 'HOME' } };
-
-/** The engine's end of the pipe: what the host wrote, and a way to answer and to send events. */
-function scriptedEngine() {
-  const toEngine = new PassThrough();
-  const fromEngine = new PassThrough();
-  const written: Written[] = [];
-  let partial = '';
-  toEngine.setEncoding('utf8').on('data', (text: string) => {
-    const parts = (partial + text).split('\0');
-    partial = parts.pop() ?? '';
-    for (const part of parts) written.push(JSON.parse(part) as Written);
-  });
-  const write = (message: object) => fromEngine.write(`${JSON.stringify(message)}\0`);
-  const answered = new Set<number>();
-  let taken = 0;
-  // As the engine answers: a page made is named (every test's app page is HOME).
-  const answer = (message: Written, result: object = DEFAULT_RESULTS[message.method] ?? {}) => {
-    answered.add(message.id);
-    write({ id: message.id, result, sessionId: message.sessionId });
-  };
-  const fail = (message: Written, text: string) => {
-    answered.add(message.id);
-    write({ id: message.id, error: { code: -32000, message: text }, sessionId: message.sessionId });
-  };
-  return {
-    pipe: new DevToolsPipe(toEngine, fromEngine),
-    /** The messages written since the last call, as `method@session` (browser: no suffix). */
-    async take(): Promise<string[]> {
-      await settle();
-      const fresh = written.slice(taken);
-      taken = written.length;
-      return fresh.map(({ method, sessionId }) =>
-        sessionId === undefined ? method : `${method}@${sessionId}`,
-      );
-    },
-    find: (method: string, sessionId?: string) =>
-      written.filter((message) => message.method === method && message.sessionId === sessionId),
-    answer,
-    fail,
-    /** Answers the page's creation, as the engine does just after attaching the page. */
-    answerMade() {
-      const [made] = written.filter((message) => message.method === 'Target.createTarget');
-      if (made !== undefined && !answered.has(made.id)) answer(made);
-    },
-    /** Answers every command not answered yet, but those `except` picks. */
-    answerAll(except: (message: Written) => boolean = () => false) {
-      for (const message of written) if (!answered.has(message.id) && !except(message)) answer(message);
-    },
-    event: (method: string, params: object, sessionId?: string) => write({ method, params, sessionId }),
-  };
-}
+import { HOME_URL, onHomeSite } from '../../../testing/home_address';
+import { attached, scriptedEngine } from '../../../testing/scripted_engine';
 
 /** Headless, the app's view being made and the home address loaded into it, over a scripted engine. */
 async function homeViewMade() {
@@ -77,24 +18,10 @@ async function homeViewMade() {
   const native = new ChromiumWebView(engine.pipe, { headless: true, viewSize: WINDOW_SIZE });
   const view = new WebViewRef();
   const created = native.createView(view);
-  const loaded = native.loadUrl(view, 'https://kivotandrel.com', new Map());
+  const loaded = native.loadUrl(view, HOME_ADDRESS, new Map());
   await engine.take();
   return { engine, native, view, created, loaded };
 }
-
-const attached = (targetId: string, sessionId: string, openerId?: string) => ({
-  sessionId,
-  targetInfo: {
-    targetId,
-    type: 'page',
-    title: '',
-    url: '',
-    attached: true,
-    canAccessOpener: false,
-    openerId,
-  },
-  waitingForDebugger: true,
-});
 
 describe('start-up over the pipe', () => {
   test('one batch each for the browser and the page; the first document is let go only once the set-up is answered', async () => {
@@ -124,9 +51,9 @@ describe('start-up over the pipe', () => {
       filter: [{ type: 'page' }],
     });
     assert.deepEqual(engine.find('Fetch.enable')[0]?.params, {
-      patterns: [{ urlPattern: 'https://kivotandrel.com/*', requestStage: 'Request' }],
+      patterns: [{ urlPattern: `${HOME_URL}*`, requestStage: 'Request' }],
     });
-    assert.deepEqual(engine.find('Target.createTarget')[0]?.params, { url: 'https://kivotandrel.com' });
+    assert.deepEqual(engine.find('Target.createTarget')[0]?.params, { url: HOME_ADDRESS });
 
     // The page is attached before createTarget is answered; a popup opened meanwhile is not it.
     // The held request may even be reported before the page it belongs to.
@@ -134,7 +61,7 @@ describe('start-up over the pipe', () => {
       requestId: 'first',
       frameId: 'HOME',
       resourceType: 'Document',
-      request: { url: 'https://kivotandrel.com/', method: 'GET', headers: {} },
+      request: { url: HOME_URL, method: 'GET', headers: {} },
     });
     engine.event('Target.attachedToTarget', attached('POPUP', 'popup-session', 'HOME'));
     engine.event('Target.attachedToTarget', attached('HOME', 'S'));
@@ -173,7 +100,7 @@ describe('start-up over the pipe', () => {
         requestId: 'popup-document',
         frameId: 'POPUP',
         resourceType: 'Document',
-        request: { url: 'https://kivotandrel.com/popup', method: 'GET', headers: {} },
+        request: { url: onHomeSite('/popup'), method: 'GET', headers: {} },
       },
       'popup-session',
     );
@@ -249,7 +176,7 @@ describe('start-up over the pipe', () => {
     native.onLoad((page) => loads.push(page));
     const view = new WebViewRef();
     const created = native.createView(view);
-    const loaded = native.loadUrl(view, 'https://kivotandrel.com', new Map());
+    const loaded = native.loadUrl(view, HOME_ADDRESS, new Map());
     await engine.take();
     engine.answerAll();
     engine.event('Target.attachedToTarget', attached('APP', 'W'));
@@ -267,11 +194,7 @@ describe('start-up over the pipe', () => {
     engine.event('Page.loadEventFired', { timestamp: 1 }, 'W');
     await settle();
     assert.equal(loads.length, 0);
-    engine.event(
-      'Page.frameNavigated',
-      { frame: { id: 'APP', loaderId: 'HOME', url: 'https://kivotandrel.com/' } },
-      'W',
-    );
+    engine.event('Page.frameNavigated', { frame: { id: 'APP', loaderId: 'HOME', url: HOME_URL } }, 'W');
     engine.event('Page.loadEventFired', { timestamp: 2 }, 'W');
     await settle();
     assert.equal(loads.length, 1);
@@ -284,7 +207,7 @@ describe('start-up over the pipe', () => {
       requestId: 'first',
       frameId: 'HOME',
       resourceType: 'Document',
-      request: { url: 'https://kivotandrel.com/', method: 'GET', headers: {} },
+      request: { url: HOME_URL, method: 'GET', headers: {} },
     });
     engine.answerMade();
     await engine.take();
@@ -292,7 +215,7 @@ describe('start-up over the pipe', () => {
     assert.deepEqual(await engine.take(), ['Fetch.continueRequest', 'Fetch.disable']);
     engine.answerAll();
     await Promise.all([created, first]);
-    const later = native.loadUrl(view, 'https://kivotandrel.com/elsewhere', new Map());
+    const later = native.loadUrl(view, onHomeSite('/elsewhere'), new Map());
     assert.deepEqual(await engine.take(), ['Page.navigate@S']);
     engine.answerAll();
     await later;
@@ -301,13 +224,13 @@ describe('start-up over the pipe', () => {
     assert.deepEqual(await engine.take(), ['Page.navigate@S']);
     assert.deepEqual(
       engine.find('Page.navigate', 'S').map((message) => message.params.url),
-      ['https://kivotandrel.com/elsewhere', 'https://kivotandrel.com'],
+      [onHomeSite('/elsewhere'), HOME_ADDRESS],
     );
   });
 });
 
 describe('races over the pipe', () => {
-  const paused = (requestId: string, frameId: string, url = 'https://kivotandrel.com/') => ({
+  const paused = (requestId: string, frameId: string, url = HOME_URL) => ({
     requestId,
     frameId,
     resourceType: 'Document',

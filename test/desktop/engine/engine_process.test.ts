@@ -2,7 +2,8 @@
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
-import { type EngineExit, EngineProcess } from '../../../src/desktop/engine/engine_process';
+import type { EngineExit } from '../../../src/desktop/engine/engine_exit';
+import { EngineProcess } from '../../../src/desktop/engine/engine_process';
 import { ConnectionError } from '../../../src/errors';
 
 describe('the engine process', () => {

@@ -193,6 +193,11 @@ describe('the host options', () => {
     ];
     for (const [argv, line] of cases)
       assert.throws(() => parseHostOptions(argv), { message: `${line}. ${HOST_USAGE}` }, argv.join(' '));
+    // Made from the option table: the timeout goes only with a screenshot.
+    assert.equal(
+      HOST_USAGE,
+      'usage: kivo-tandrel [--headless] [--screenshot FILE [--timeout SECONDS]] [--profile DIR]',
+    );
     assert.deepEqual(parseHostOptions(['--screenshot', '--odd.png', '--profile=p', '--headless'], {}), {
       headless: true,
       screenshot: '--odd.png',
