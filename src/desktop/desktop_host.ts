@@ -12,7 +12,7 @@ import { type EngineExit, EngineProcess } from './engine/engine_process';
 import { WINDOW_SIZE } from './engine/engine_switches';
 import type { LaunchedEngine } from './engine/launched_engine';
 import { defaultProfileDir, prepareProfileDir } from './engine/profile_dir';
-import { checkProfileLock, profileLockState } from './engine/profile_lock';
+import { checkProfileLock, type HostLock, profileLockState, takeHostLock } from './engine/profile_lock';
 import type { HostOptions } from './host_options';
 import { sayLine } from './host_reports';
 import { writeScreenshotFile } from './screenshot';
@@ -55,13 +55,23 @@ export class DesktopHost {
   #ended: Promise<EngineExit> | undefined;
   #closing = false;
   #windowClosed = false;
+  /** The app's lock on the profile, where this host took it; the launcher's is held to this process's end. */
+  #lock: HostLock | undefined;
 
   constructor(private readonly config: DesktopHostConfig) {
     this.profileDir = prepareProfileDir(config.profile ?? defaultProfileDir(config.env));
-    // Before any engine starts: a second one on a held profile hands off to the first or fails.
+    // Before anything of the profile is written or any engine starts: one app per profile, whatever
+    // the timing; then no engine but ours may hold it either.
     if (config.launchedEngine === undefined) {
-      checkProfileLock(this.profileDir);
-      enforceEnginePreferences(this.profileDir);
+      const lock = takeHostLock(this.profileDir);
+      try {
+        checkProfileLock(this.profileDir);
+        enforceEnginePreferences(this.profileDir);
+      } catch (error) {
+        lock.release();
+        throw error;
+      }
+      this.#lock = lock;
     }
     this.binding = new WindowBinding((view) => this.#show(view));
   }
@@ -83,6 +93,7 @@ export class DesktopHost {
       } catch (error) {
         // The program reports the throw in its own line; the host says what follows from it.
         this.#registrationFailure = { error };
+        this.#lock?.release();
         throw error;
       }
     },
@@ -115,6 +126,7 @@ export class DesktopHost {
           enforceEnginePreferences(this.profileDir);
         } catch {} // Made again before the next start, which reports what stops it.
       }
+      this.#lock?.release();
       return exit;
     });
     // A headless window is at least 500 pixels wide: its view is given the phone's size instead.
