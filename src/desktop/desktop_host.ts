@@ -11,7 +11,7 @@ import { enforceEnginePreferences } from './engine/engine_preferences';
 import { type EngineExit, EngineProcess } from './engine/engine_process';
 import { WINDOW_SIZE } from './engine/engine_switches';
 import type { LaunchedEngine } from './engine/launched_engine';
-import { defaultProfileDir, prepareProfileDir } from './engine/profile_dir';
+import { defaultProfileDir, prepareProfileDir, profileDiskFull } from './engine/profile_dir';
 import { checkProfileLock, type HostLock, profileLockState, takeHostLock } from './engine/profile_lock';
 import type { HostOptions } from './host_options';
 import { sayLine } from './host_reports';
@@ -57,6 +57,7 @@ export class DesktopHost {
   #windowClosed = false;
   /** The app's lock on the profile, where this host took it; the launcher's is held to this process's end. */
   #lock: HostLock | undefined;
+  #diskFull = false;
 
   constructor(private readonly config: DesktopHostConfig) {
     this.profileDir = prepareProfileDir(config.profile ?? defaultProfileDir(config.env));
@@ -121,10 +122,15 @@ export class DesktopHost {
         );
     this.#engine = engine;
     this.#ended = engine.exited.then((exit) => {
+      // Before the clean-up below frees any of it.
+      this.#noteDisk();
       if (profileLockState(this.profileDir).kind === 'free') {
         try {
           enforceEnginePreferences(this.profileDir);
-        } catch {} // Made again before the next start, which reports what stops it.
+        } catch (error) {
+          // Made again before the next start, which reports what stops it.
+          if ((error as NodeJS.ErrnoException).code === 'ENOSPC') this.#diskFull = true;
+        }
       }
       this.#lock?.release();
       return exit;
@@ -147,6 +153,7 @@ export class DesktopHost {
     native.onClose(() => {
       if (this.#closing) return;
       this.#windowClosed = !this.config.headless;
+      this.#noteDisk();
       void engine.close();
     });
     webViewBackendSlot.register(new WebViewBackend(DESKTOP_BACKEND_NAME, native));
@@ -215,6 +222,7 @@ export class DesktopHost {
 
   /** Closes the engine cleanly, so that it writes out what it holds. */
   async close(): Promise<void> {
+    if (!this.#closing && this.#engine?.hasExited === false) this.#noteDisk();
     this.#closing = true;
     await this.#engine?.close();
     await this.#ended;
@@ -222,6 +230,19 @@ export class DesktopHost {
 
   get closing(): boolean {
     return this.#closing;
+  }
+
+  /**
+   * Whether the profile's disk was full as the engine wrote out what it held: at the quit, before
+   * the engine's shutdown and the host's clean-up free some of it, at its end, or in that clean-up.
+   * The engine says nothing when it cannot write cookies or storage.
+   */
+  get diskFull(): boolean {
+    return this.#diskFull;
+  }
+
+  #noteDisk(): void {
+    if (profileDiskFull(this.profileDir)) this.#diskFull = true;
   }
 
   /** Whether the app ends because the user closed its window. */

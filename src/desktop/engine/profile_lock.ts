@@ -188,7 +188,10 @@ export function takeHostLock(dir: string): HostLock {
   }
   if (taken.status !== 0) {
     release();
-    throw new ProfileLockError(file, taken.error?.message ?? (taken.stderr.trim() || `flock exited ${taken.status}`));
+    throw new ProfileLockError(
+      file,
+      taken.error?.message ?? (taken.stderr.trim() || `flock exited ${taken.status}`),
+    );
   }
   ftruncateSync(fd, 0);
   writeSync(fd, `${process.pid}\n`, 0);
