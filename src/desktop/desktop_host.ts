@@ -20,6 +20,9 @@ import { WindowBinding } from './window_binding';
 
 export const DESKTOP_BACKEND_NAME = 'kivo_webview_chromium';
 
+/** How much of a page's dialog its report line shows. */
+const REPORTED_MESSAGE_LENGTH = 200;
+
 /** How much longer than a command's deadline the web view's creation may take in all. */
 const VIEW_BOUND_MARGIN_MS = 5000;
 
@@ -141,6 +144,14 @@ export class DesktopHost {
       ...(this.config.headless ? { viewSize: WINDOW_SIZE } : {}),
     });
     this.#native = native;
+    native.onDialogAnswered(({ type, message, url, accepted }) => {
+      const shown =
+        message.length > REPORTED_MESSAGE_LENGTH ? `${message.slice(0, REPORTED_MESSAGE_LENGTH)}…` : message;
+      sayLine(
+        `${accepted ? 'accepted' : 'cancelled'} the page's ${type} dialog ${JSON.stringify(shown)} ` +
+          `of ${url}: headless, nobody can answer it`,
+      );
+    });
     native.onCrash((_page, reloading) =>
       sayLine(
         reloading
