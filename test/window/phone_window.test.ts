@@ -152,6 +152,24 @@ describe('in a window, the engine’s own UI', () => {
     });
   }
 
+  // The engine's history, downloads, source, file, print and save keys, each of which opens a page
+  // or a window of its own.
+  for (const keys of ['ctrl+h', 'ctrl+j', 'ctrl+u', 'ctrl+o', 'ctrl+s', 'ctrl+p']) {
+    test(`${keys} opens no page or window of the engine's`, async () => {
+      const created: string[] = [];
+      const stop = app.engine.pipe.on('Target.targetCreated', ({ targetInfo }) =>
+        created.push(`${targetInfo.type} ${targetInfo.url}`),
+      );
+      try {
+        const opened = await opensWindow(() => press(app, keys));
+        press(app, 'Escape');
+        assert.deepEqual({ opened, created }, { opened: false, created: [] });
+      } finally {
+        stop();
+      }
+    });
+  }
+
   test('the right button opens no context menu', async () => {
     const opened = await opensWindow(() => {
       xdotool(display?.name ?? '', 'mousemove', '--window', appWindow(app), '200', '400');
