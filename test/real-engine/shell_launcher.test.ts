@@ -249,9 +249,11 @@ describe('the shell launcher', () => {
       args: () => {
         const dir = privateDir('earlier-profile');
         const stamp = join(dir, PREFERENCES_STAMP);
-        const made = statSync(stamp);
         writeFileSync(stamp, 'an earlier build\n');
-        utimesSync(stamp, made.atime, made.mtime);
+        // The stamp plainly newer than the preferences, in whole seconds: only its digest refuses it.
+        const made = Math.floor(statSync(stamp).mtimeMs / 1000);
+        utimesSync(join(dir, 'Default', PREFERENCES_FILE), made - 10, made - 10);
+        utimesSync(stamp, made, made);
         return ['--profile', dir];
       },
     },
