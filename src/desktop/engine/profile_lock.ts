@@ -193,7 +193,9 @@ export function takeHostLock(dir: string): HostLock {
       taken.error?.message ?? (taken.stderr.trim() || `flock exited ${taken.status}`),
     );
   }
-  ftruncateSync(fd, 0);
-  writeSync(fd, `${process.pid}\n`, 0);
+  try {
+    ftruncateSync(fd, 0);
+    writeSync(fd, `${process.pid}\n`, 0);
+  } catch {} // A full disk: the lock holds all the same; a loser's line names no process.
   return { release };
 }

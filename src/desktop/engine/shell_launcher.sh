@@ -83,7 +83,7 @@ kivo_plan() {
   [ ! -L "$kivo_host_lock" ] && command -v flock >/dev/null 2>&1 || return 1
   { command exec @PROFILE_LOCK_FD@<>"$kivo_host_lock"; } 2>/dev/null || return 1
   flock -n @PROFILE_LOCK_FD@ || return 1
-  echo "$$" >"$kivo_host_lock"
+  { echo "$$" >"$kivo_host_lock"; } 2>/dev/null
   kivo_lock=$kivo_profile/@LOCK_NAME@
   if [ -e "$kivo_lock" ] || [ -L "$kivo_lock" ]; then return 1; fi
   # The engine's preferences as this build's Node entry makes them (src/desktop/engine/engine_preferences.ts),
