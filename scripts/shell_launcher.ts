@@ -21,7 +21,7 @@ import {
   DATA_HOME_VARIABLE,
   PROFILE_IN_DATA_HOME,
 } from '../src/desktop/engine/profile_dir';
-import { LOCK_NAME } from '../src/desktop/engine/profile_lock';
+import { HOST_LOCK_NAME, LOCK_NAME } from '../src/desktop/engine/profile_lock';
 import { HOST_OPTIONS, type HostOptionName } from '../src/desktop/host_options';
 import { HOST_LINE_PREFIX } from '../src/desktop/host_reports';
 import { TIMELINE_TOPIC } from '../src/desktop/startup_timeline';
@@ -126,6 +126,7 @@ function fills(bundle: string): Record<string, () => string> {
     DATA_HOME_IN_HOME: () => shWord(DATA_HOME_IN_HOME),
     PROFILE_IN_DATA_HOME: () => shWord(PROFILE_IN_DATA_HOME),
     LOCK_NAME: () => shWord(LOCK_NAME),
+    HOST_LOCK_NAME: () => shWord(HOST_LOCK_NAME),
     PREFERENCES_FOLDER: () => shWord(PREFERENCES_FOLDER),
     PREFERENCES_FILE: () => shWord(PREFERENCES_FILE),
     PREFERENCES_STAMP: () => shWord(PREFERENCES_STAMP),
@@ -135,6 +136,7 @@ function fills(bundle: string): Record<string, () => string> {
     TO_ENGINE_FD: () => descriptor(LAUNCHED_ENGINE_FDS.toEngine),
     FROM_ENGINE_FD: () => descriptor(LAUNCHED_ENGINE_FDS.fromEngine),
     ENGINE_STDERR_FD: () => descriptor(LAUNCHED_ENGINE_FDS.stderr),
+    PROFILE_LOCK_FD: () => descriptor(LAUNCHED_ENGINE_FDS.profileLock),
   };
 }
 

@@ -12,14 +12,17 @@ import { enforceEnginePreferences } from './engine/engine_preferences';
 import { EngineProcess } from './engine/engine_process';
 import { WINDOW_SIZE } from './engine/engine_switches';
 import type { LaunchedEngine } from './engine/launched_engine';
-import { defaultProfileDir, prepareProfileDir } from './engine/profile_dir';
-import { checkProfileLock, profileLockState } from './engine/profile_lock';
+import { defaultProfileDir, prepareProfileDir, profileDiskFull } from './engine/profile_dir';
+import { checkProfileLock, type HostLock, profileLockState, takeHostLock } from './engine/profile_lock';
 import type { HostOptions } from './host_options';
 import { sayLine } from './host_reports';
 import { writeScreenshotFile } from './screenshot';
 import { WindowBinding } from './window_binding';
 
 const DESKTOP_BACKEND_NAME = 'kivo_webview_chromium';
+
+/** How much of a page's dialog its report line shows. */
+const REPORTED_MESSAGE_LENGTH = 200;
 
 /** How much longer than a command's deadline the web view's creation may take in all. */
 const VIEW_BOUND_MARGIN_MS = 5000;
@@ -56,13 +59,24 @@ export class DesktopHost {
   #ended: Promise<EngineExit> | undefined;
   #closing = false;
   #windowClosed = false;
+  /** The app's lock on the profile, where this host took it; the launcher's is held to this process's end. */
+  #lock: HostLock | undefined;
+  #diskFull = false;
 
   constructor(private readonly config: DesktopHostConfig) {
     this.profileDir = prepareProfileDir(config.profile ?? defaultProfileDir(config.env));
-    // Before any engine starts: a second one on a held profile hands off to the first or fails.
+    // Before anything of the profile is written or any engine starts: one app per profile, whatever
+    // the timing; then no engine but ours may hold it either.
     if (config.launchedEngine === undefined) {
-      checkProfileLock(this.profileDir);
-      enforceEnginePreferences(this.profileDir);
+      const lock = takeHostLock(this.profileDir);
+      try {
+        checkProfileLock(this.profileDir);
+        enforceEnginePreferences(this.profileDir);
+      } catch (error) {
+        lock.release();
+        throw error;
+      }
+      this.#lock = lock;
     }
     this.binding = new WindowBinding((view) => this.#show(view));
   }
@@ -84,6 +98,7 @@ export class DesktopHost {
       } catch (error) {
         // The program reports the throw in its own line; the host says what follows from it.
         this.#registrationFailure = { error };
+        this.#lock?.release();
         throw error;
       }
     },
@@ -111,11 +126,17 @@ export class DesktopHost {
         );
     this.#engine = engine;
     this.#ended = engine.exited.then((exit) => {
+      // Before the clean-up below frees any of it.
+      this.#noteDisk();
       if (profileLockState(this.profileDir).kind === 'free') {
         try {
           enforceEnginePreferences(this.profileDir);
-        } catch {} // Made again before the next start, which reports what stops it.
+        } catch (error) {
+          // Made again before the next start, which reports what stops it.
+          if ((error as NodeJS.ErrnoException).code === 'ENOSPC') this.#diskFull = true;
+        }
       }
+      this.#lock?.release();
       return exit;
     });
     // A headless window is at least 500 pixels wide: its view is given the phone's size instead.
@@ -124,6 +145,14 @@ export class DesktopHost {
       ...(this.config.headless ? { viewSize: WINDOW_SIZE } : {}),
     });
     this.#native = native;
+    native.onDialogAnswered(({ type, message, url, accepted }) => {
+      const shown =
+        message.length > REPORTED_MESSAGE_LENGTH ? `${message.slice(0, REPORTED_MESSAGE_LENGTH)}…` : message;
+      sayLine(
+        `${accepted ? 'accepted' : 'cancelled'} the page's ${type} dialog ${JSON.stringify(shown)} ` +
+          `of ${url}: headless, nobody can answer it`,
+      );
+    });
     native.onCrash((_page, reloading) =>
       sayLine(
         reloading
@@ -136,6 +165,7 @@ export class DesktopHost {
     native.onClose(() => {
       if (this.#closing) return;
       this.#windowClosed = !this.config.headless;
+      this.#noteDisk();
       void engine.close();
     });
     webViewBackendSlot.register(new WebViewBackend(DESKTOP_BACKEND_NAME, native));
@@ -204,6 +234,7 @@ export class DesktopHost {
 
   /** Closes the engine cleanly, so that it writes out what it holds. */
   async close(): Promise<void> {
+    if (!this.#closing && this.#engine?.hasExited === false) this.#noteDisk();
     this.#closing = true;
     await this.#engine?.close();
     await this.#ended;
@@ -211,6 +242,19 @@ export class DesktopHost {
 
   get closing(): boolean {
     return this.#closing;
+  }
+
+  /**
+   * Whether the profile's disk was full as the engine wrote out what it held: at the quit, before
+   * the engine's shutdown and the host's clean-up free some of it, at its end, or in that clean-up.
+   * The engine says nothing when it cannot write cookies or storage.
+   */
+  get diskFull(): boolean {
+    return this.#diskFull;
+  }
+
+  #noteDisk(): void {
+    if (profileDiskFull(this.profileDir)) this.#diskFull = true;
   }
 
   /** Whether the app ends because the user closed its window. */

@@ -3,7 +3,6 @@ import { HOME_ADDRESS } from '../app/build_constants';
 import { ConnectionError } from '../errors';
 import { DesktopHost } from './desktop_host';
 import { takeLaunchedEngine } from './engine/launched_engine';
-import { profileDiskFull } from './engine/profile_dir';
 import { ProfileInUseError, profileLockState } from './engine/profile_lock';
 import { parseHostOptions } from './host_options';
 import { HostReports, installNodeUncaughtErrorReporting, sayLine } from './host_reports';
@@ -35,7 +34,7 @@ process.once('SIGHUP', quit);
  * what it held: it says nothing itself when the profile's disk is full.
  */
 function exitAfterEngine(running: DesktopHost, code: number): never {
-  if (profileDiskFull(running.profileDir)) {
+  if (running.diskFull) {
     reports.fail(
       `the disk that holds the engine's profile ${running.profileDir} is full: recent cookies and storage may not have been kept.`,
     );

@@ -68,14 +68,22 @@ interface Run extends WatchedChild {
   readonly env: NodeJS.ProcessEnv;
 }
 
-function runLauncher(args: string[], env: Record<string, string> = {}, cwd = work, ownGroup = false): Run {
+/** Runs the launcher, or with `entry` (the bundle) the Node entry, as the launcher would. */
+function runLauncher(
+  args: string[],
+  env: Record<string, string> = {},
+  cwd = work,
+  ownGroup = false,
+  entry?: readonly string[],
+): Run {
   const base = { ...process.env };
   for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'KIVO_CHROMIUM', 'KIVO_DEBUG', 'XDG_DATA_HOME'])
     delete base[name];
   const tmp = mkdtempSync(join(work, 'tmp-'));
   rmSync(engineLog, { force: true });
   const given = { ...base, TMPDIR: tmp, KIVO_CHROMIUM: fakeEngine, ...env };
-  const child = spawn(launcher, args, {
+  const [command, before] = entry === undefined ? [launcher, []] : [process.execPath, entry];
+  const child = spawn(command, [...before, ...args], {
     cwd,
     env: given,
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -241,9 +249,11 @@ describe('the shell launcher', () => {
       args: () => {
         const dir = privateDir('earlier-profile');
         const stamp = join(dir, PREFERENCES_STAMP);
-        const made = statSync(stamp);
         writeFileSync(stamp, 'an earlier build\n');
-        utimesSync(stamp, made.atime, made.mtime);
+        // The stamp plainly newer than the preferences, in whole seconds: only its digest refuses it.
+        const made = Math.floor(statSync(stamp).mtimeMs / 1000);
+        utimesSync(join(dir, 'Default', PREFERENCES_FILE), made - 10, made - 10);
+        utimesSync(stamp, made, made);
         return ['--profile', dir];
       },
     },
@@ -372,6 +382,86 @@ describe('the launched engine, real', () => {
     await orphaned.exit;
     await waitFor('the engine to quit', () => !isRunning(orphan), 20_000);
   });
+});
+
+describe('one app per profile, whatever the timing', () => {
+  type Path = 'launcher' | 'node';
+  /** Starts the app headless on `profile` by `path`, with `env` added. */
+  const start = (path: Path, profile: string, env: Record<string, string>): Run =>
+    path === 'launcher'
+      ? runLauncher(['--headless', '--profile', profile], env)
+      : runLauncher(['--headless', '--profile', profile], env, work, false, [`${launcher}.mjs`]);
+  const inUse = (profile: string, pid: number | undefined) =>
+    `kivo: another Kivo Tandrel is running with profile ${profile} (process ${pid})\n`;
+
+  // The first app's engine has started, and not yet locked the profile (it never does): the second
+  // app, started now, must be refused on the first app's own lock, its engine never started.
+  const orders: [Path, Path][] = [
+    ['launcher', 'launcher'],
+    ['launcher', 'node'],
+    ['node', 'launcher'],
+    ['node', 'node'],
+  ];
+  for (const [first, second] of orders) {
+    test(`${first} then ${second}, the first engine not yet holding the profile: the second is refused at once`, async () => {
+      const profile = privateDir(`race-${first}-${second}`);
+      const started = join(work, `race-${first}-${second}.engines`);
+      const slowEngine = join(work, `race-${first}-${second}.engine`);
+      writeFileSync(slowEngine, `#!/bin/sh\necho $$ >> '${started}'\nexec sleep 600\n`);
+      chmodSync(slowEngine, 0o755);
+      const engines = () =>
+        existsSync(started) ? readFileSync(started, 'utf8').split('\n').filter(Boolean) : [];
+      const a = start(first, profile, { KIVO_CHROMIUM: slowEngine });
+      let b: Run | undefined;
+      try {
+        await waitFor('the first engine', () => engines().length === 1, 20_000);
+        b = start(second, profile, { KIVO_CHROMIUM: slowEngine });
+        const exit = await Promise.race([
+          b.exit,
+          new Promise((resolve) => setTimeout(() => resolve('still running after 20 s'), 20_000)),
+        ]);
+        assert.deepEqual(
+          { exit, stderr: b.stderr(), engines: engines().length },
+          { exit: { code: 1, signal: null }, stderr: inUse(profile, a.child.pid), engines: 1 },
+        );
+      } finally {
+        for (const run of [a, b]) run?.child.kill('SIGKILL');
+        for (const pid of engines()) {
+          try {
+            process.kill(Number(pid), 'SIGKILL');
+          } catch {}
+        }
+      }
+    });
+  }
+
+  for (const made of [false, true]) {
+    test(`four real launches at the same moment on a ${made ? 'made' : 'fresh'} profile: one app runs, three are told why not`, async () => {
+      // On a made profile the launchers start their engines themselves; on a fresh one, Node does.
+      const profile = made ? privateDir('race-made') : join(work, 'race-fresh');
+      const runs = (['launcher', 'node', 'launcher', 'node'] as const).map((path) =>
+        start(path, profile, { KIVO_CHROMIUM: '' }),
+      );
+      try {
+        await waitFor(
+          'every launch but one to end',
+          () =>
+            runs.filter((run) => run.child.exitCode === null).length <= 1 &&
+            runs.some((run) => run.stderr().includes('kivo: showing')),
+          60_000,
+        );
+        const winner = runs.find((run) => run.stderr().includes('kivo: showing'));
+        assert.ok(winner !== undefined);
+        assert.deepEqual(
+          runs.map((run) => (run === winner ? 'runs' : run.stderr())),
+          runs.map((run) => (run === winner ? 'runs' : inUse(profile, winner.child.pid))),
+        );
+      } finally {
+        for (const run of runs) run.child.kill('SIGTERM');
+        await Promise.all(runs.map((run) => run.exit));
+      }
+    });
+  }
 });
 
 describe('taking over a launched engine', () => {

@@ -53,12 +53,21 @@ const evaluate = <T = unknown>(expression: string, userGesture = false) =>
 
 const x = (...args: string[]) => xdotool(display?.name ?? '', ...args);
 
-/** The attack page, freshly loaded, with nothing handed on yet: the windows shown meanwhile. */
+let loads = 0;
+
+/**
+ * The attack page, freshly loaded, with nothing handed on yet: the windows shown meanwhile. Each
+ * load has an address of its own, so that the document before it, the attack page too, cannot
+ * answer for it before the new one has come.
+ */
 async function openAttackPage(): Promise<string[]> {
-  await evaluate(`location.href = '${onHomeSite('/attack')}'`);
+  const search = `?load=${++loads}`;
+  await evaluate(`location.href = '${onHomeSite(`/attack${search}`)}'`);
   await waitFor(
     'the page',
-    async () => (await evaluate('location.pathname + document.readyState')) === '/attackcomplete',
+    async () =>
+      (await evaluate('location.pathname + location.search + document.readyState')) ===
+      `/attack${search}complete`,
     10_000,
   );
   opener.clear();
@@ -168,6 +177,15 @@ const ATTACKS: readonly {
       })()`,
         true,
       ),
+  },
+  {
+    name: 'a GET form sent by the page in a tap on a paragraph',
+    act: async () => {
+      await evaluate(
+        "document.querySelector('#plain').addEventListener('click', () => document.querySelector('#form').requestSubmit())",
+      );
+      await clickOn('#plain');
+    },
   },
   {
     name: 'a GET form sent by the page’s timer after a tap on a paragraph',

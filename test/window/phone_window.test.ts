@@ -53,7 +53,8 @@ const PAGES: Record<string, string> = {
   <a id="plain" href="/elsewhere?click">a link</a>
   <form action="/elsewhere" target="_blank"><input type="hidden" name="form"><button id="submit" style="height: 100px; width: 300px">send</button></form>`,
   '/elsewhere': '<!doctype html><p>elsewhere',
-  '/leave': `<!doctype html><title>Unsaved</title><p style="height: 100vh">unsaved work</p>
+  '/unsaved': `<!doctype html><title>Draft</title><style>input, a { display: block; margin: 8px; width: 300px; height: 40px; }</style>
+  <input id="draft"><a id="away" href="/elsewhere?left">another page of the site</a>
   <script>addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });</script>`,
   '/paid': '<!doctype html><title>Paid</title><p>paid',
   '/fr': `<!doctype html><html lang="fr"><title>Nouvelles</title><body>${'<p>Le conseil municipal a présenté hier soir un nouveau projet pour les écoles, les bibliothèques et les hôpitaux de la ville, avec un budget important pour les cinq prochaines années.</p>'.repeat(30)}</body></html>`,
@@ -149,6 +150,24 @@ describe('in a window, the engine’s own UI', () => {
   for (const keys of ['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'shift+Escape']) {
     test(`${keys} opens no DevTools or task manager`, async () => {
       assert.equal(await opensWindow(() => press(app, keys)), false);
+    });
+  }
+
+  // The engine's history, downloads, source, file, print and save keys, each of which opens a page
+  // or a window of its own.
+  for (const keys of ['ctrl+h', 'ctrl+j', 'ctrl+u', 'ctrl+o', 'ctrl+s', 'ctrl+p']) {
+    test(`${keys} opens no page or window of the engine's`, async () => {
+      const created: string[] = [];
+      const stop = app.engine.pipe.on('Target.targetCreated', ({ targetInfo }) =>
+        created.push(`${targetInfo.type} ${targetInfo.url}`),
+      );
+      try {
+        const opened = await opensWindow(() => press(app, keys));
+        press(app, 'Escape');
+        assert.deepEqual({ opened, created }, { opened: false, created: [] });
+      } finally {
+        stop();
+      }
     });
   }
 
@@ -323,18 +342,63 @@ describe('in a window, what the profile keeps', () => {
 });
 
 describe('in a window, the app comes and goes as on a phone', () => {
-  test('closing the window of a page that would rather stay ends the app without asking', async () => {
+  // As a person closes it (the window manager's Alt+F4), and as the app quits (Ctrl-C, SIGTERM).
+  const closings: { name: string; close: (app: RunningApp, window: string) => unknown }[] = [
+    {
+      name: 'closing the window',
+      close: (_app, window) => xdotool(display?.name ?? '', 'key', '--window', window, 'alt+F4'),
+    },
+    { name: 'the quit', close: (app) => app.host.close() },
+  ];
+  for (const { name, close } of closings) {
+    test(`${name} of a page that guards what the person typed ends the app without asking`, async () => {
+      const app = await startApp(site, cert, undefined, { headless: false });
+      try {
+        const window = appWindow(app);
+        await visit(app, '/unsaved');
+        // What the person typed: the engine asks only a page that has had a gesture.
+        await typeInto(app, '#draft', 'half a message');
+        void close(app, window);
+        // The engine's own end, not the host's kill of an engine that waits for an answer.
+        assert.deepEqual(await app.engine.exited, { code: 0, signal: null });
+      } finally {
+        await app.close();
+      }
+    });
+  }
+
+  test('a link away from a page that guards what the person typed asks first, and staying keeps the text', async () => {
     const app = await startApp(site, cert, undefined, { headless: false });
     try {
+      const name = display?.name ?? '';
       const window = appWindow(app);
-      await visit(app, '/leave');
-      // A click of the user's first: the engine asks only a page that has had one.
-      xdotool(display?.name ?? '', 'mousemove', '--window', window, '200', '300');
-      xdotool(display?.name ?? '', 'click', '1');
-      await sleep(300);
-      // As a person closes it: the window manager's Alt+F4.
-      xdotool(display?.name ?? '', 'key', '--window', window, 'alt+F4');
-      await waitFor('the app to end', () => app.engine.hasExited, 10_000);
+      await visit(app, '/unsaved');
+      await typeInto(app, '#draft', 'half a message');
+      // The engine's own leave-or-stay dialog, drawn in the window over the page (as a phone's web
+      // view shows its own), is told on the pipe when it opens and when it is answered.
+      const dialogs: string[] = [];
+      app.page.session.on('Page.javascriptDialogOpening', ({ type }) => dialogs.push(`${type} shown`));
+      app.page.session.on('Page.javascriptDialogClosed', ({ result }) =>
+        dialogs.push(result ? 'left' : 'stayed'),
+      );
+      await clickElement(name, window, app.evaluate, '#away');
+      await waitFor('the dialog', () => dialogs.length > 0, 10_000);
+      // Escape is the dialog's Cancel: the person stays.
+      xdotool(name, 'key', 'Escape');
+      await waitFor('the answer', () => dialogs.length > 1, 10_000);
+      assert.deepEqual(dialogs, ['beforeunload shown', 'stayed']);
+      assert.deepEqual(
+        await app.evaluate(`({ path: location.pathname, draft: document.querySelector('#draft').value })`),
+        { path: '/unsaved', draft: 'half a message' },
+      );
+      assert.equal(
+        site.requests.some((request) => request.url === '/elsewhere?left'),
+        false,
+        'the page was left',
+      );
+      // Having stayed, the person closes the window: that asks nothing.
+      xdotool(name, 'key', '--window', window, 'alt+F4');
+      assert.deepEqual(await app.engine.exited, { code: 0, signal: null });
     } finally {
       await app.close();
     }

@@ -2,11 +2,12 @@
 // `kill -- -PGID`) loses nothing the page wrote, on both start paths: the Node entry and the launcher.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type DemoServer, startDemoServer } from '../../demo/demo_server';
+import { findEngine } from '../../src/desktop/engine/engine_locator';
 import { enforceEnginePreferences } from '../../src/desktop/engine/engine_preferences';
 import { isRunning } from '../../src/desktop/engine/process_status';
 import { enginePid, tempProfile, waitFor } from '../../testing/real_engine';
@@ -47,8 +48,13 @@ after(() => site.close());
 type Run = WatchedChild;
 
 /** Starts the app in a process group of its own, as a shell starts a job: in a window on `display`, else headless. */
-function start(path: 'node' | 'launcher', profile: string, display?: string): Run {
-  const env = { ...process.env };
+function start(
+  path: 'node' | 'launcher',
+  profile: string,
+  display?: string,
+  extraEnv: Record<string, string> = {},
+): Run {
+  const env = { ...process.env, ...extraEnv };
   for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'KIVO_DEBUG']) delete env[name];
   if (display !== undefined) env.DISPLAY = display;
   const [command, args] =
@@ -121,37 +127,55 @@ describe('a quit sent to the whole process group', () => {
 });
 
 describe('a quit on a full disk', () => {
-  test('says in one line that what the page wrote may not have been kept', async (t) => {
-    const disk = join(work, 'small-disk');
-    mkdirSync(disk);
-    // A small file system of its own, where the machine lets the test make one (as root).
-    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs', disk]).status !== 0) {
-      t.skip('no small file system can be mounted here');
-      return;
-    }
-    try {
-      const profile = join(disk, 'profile');
-      mkdirSync(profile, { mode: 0o700 });
-      const from = site.requests.length;
-      const run = start('node', profile);
-      await requested('/wrote', 'value', from);
-      spawnSync('dd', ['if=/dev/zero', `of=${join(disk, 'filler')}`, 'bs=1M']);
-      process.kill(-(run.child.pid as number), 'SIGTERM');
-      assert.deepEqual(await run.exit, { code: 1, signal: null });
-      assert.equal(
-        run
-          .stderr()
-          .split('\n')
-          .filter((line) => line.startsWith('kivo: the disk')).length,
-        1,
-        run.stderr(),
-      );
-      assert.match(
-        run.stderr(),
-        new RegExp(`kivo: the disk that holds the engine's profile ${profile} is full`),
-      );
-    } finally {
-      spawnSync('umount', ['-l', disk]);
-    }
-  });
+  // The disk fills during the session; with `freed`, the engine's shutdown frees some of it once it
+  // has failed to write (its journals and scratch files; here a file its wrapper removes as it ends),
+  // so that only the disk as it was when the engine wrote tells.
+  const cases = [
+    { path: 'node', freed: false },
+    { path: 'node', freed: true },
+    { path: 'launcher', freed: true },
+  ] as const;
+  for (const { path, freed } of cases) {
+    test(`${path}${freed ? ', space freed as the engine ends' : ''}: one line says what the page wrote may not have been kept`, async (t) => {
+      const disk = join(work, `small-disk-${path}-${freed}`);
+      mkdirSync(disk);
+      // A small file system of its own, where the machine lets the test make one (as root).
+      if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs', disk]).status !== 0) {
+        t.skip('no small file system can be mounted here (it takes root)');
+        return;
+      }
+      try {
+        const profile = join(disk, 'profile');
+        mkdirSync(profile, { mode: 0o700 });
+        // The launcher starts the engine itself on a profile whose engine preferences are made.
+        enforceEnginePreferences(profile);
+        const scratch = join(disk, 'engine-scratch');
+        const engine = join(work, `engine-freeing-${path}`);
+        writeFileSync(
+          engine,
+          `#!/bin/sh\n'${findEngine()}' "$@"\nstatus=$?\nrm -f '${scratch}'\nexit $status\n`,
+          { mode: 0o755 },
+        );
+        const from = site.requests.length;
+        const run = start(path, profile, undefined, freed ? { KIVO_CHROMIUM: engine } : {});
+        await requested('/wrote', 'value', from);
+        if (freed) writeFileSync(scratch, Buffer.alloc(4 * 1024 * 1024, 1));
+        spawnSync('dd', ['if=/dev/zero', `of=${join(disk, 'filler')}`, 'bs=1M']);
+        process.kill(-(run.child.pid as number), 'SIGTERM');
+        assert.deepEqual(await run.exit, { code: 1, signal: null }, run.stderr());
+        assert.deepEqual(
+          run
+            .stderr()
+            .split('\n')
+            .filter((line) => line.startsWith('kivo: the disk')),
+          [
+            `kivo: the disk that holds the engine's profile ${profile} is full: recent cookies and storage may not have been kept.`,
+          ],
+          run.stderr(),
+        );
+      } finally {
+        spawnSync('umount', ['-l', disk]);
+      }
+    });
+  }
 });

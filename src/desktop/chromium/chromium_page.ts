@@ -4,7 +4,7 @@ import { RendererCrashBound } from '../../webview/renderer_crash_bound';
 import { type DevToolsSession, ignoreFailure } from '../devtools/devtools_session';
 import { keepBrowserKeysFromRewrittenDocuments } from './browser_keys';
 import type { FirstDocumentHold } from './first_document_hold';
-import { answerDialogsHeadless, leaveWithoutAsking } from './page_dialogs';
+import { type AnsweredDialog, answerDialogsHeadless, askOnlyBeforeLeavingByNavigation } from './page_dialogs';
 import { reportPageEvents } from './page_reports';
 import { frameSetUp, type PageScriptNames } from './set_up_commands';
 import { watchFrames } from './target_router';
@@ -22,6 +22,8 @@ export interface PageContext {
   readonly names: PageScriptNames;
   loaded(page: ChromiumPage): void;
   crashed(page: ChromiumPage, reloading: boolean): void;
+  /** Headless, the backend answered a dialog of the page's itself. */
+  dialogAnswered(dialog: AnsweredDialog): void;
 }
 
 /**
@@ -85,8 +87,8 @@ export class ChromiumPage {
     // Nothing is set on the page's targets before it is attached.
     this.#state.add(session);
     if (hold !== undefined) this.#reportsLoads = true;
-    if (context.headless) answerDialogsHeadless(session);
-    else leaveWithoutAsking(session);
+    if (context.headless) answerDialogsHeadless(session, context.dialogAnswered);
+    else askOnlyBeforeLeavingByNavigation(session);
     session.on('Page.loadEventFired', () => {
       if (this.#reportsLoads) context.loaded(this);
     });
@@ -160,8 +162,8 @@ export class ChromiumPage {
       (frame) => {
         this.#frames.set(frame.sessionId as string, frame);
         frame.on('Inspector.targetCrashed', () => frame.fail('the frame crashed'));
-        if (context.headless) answerDialogsHeadless(frame);
-        else leaveWithoutAsking(frame);
+        if (context.headless) answerDialogsHeadless(frame, context.dialogAnswered);
+        else askOnlyBeforeLeavingByNavigation(frame);
         if (this.#handler !== undefined) {
           reportPageEvents(this, frame, false, context.names);
           keepBrowserKeysFromRewrittenDocuments(frame, context.names.fullScreenWorld);

@@ -32,6 +32,7 @@ import { ChromiumPage } from './chromium_page';
 import { Deferred, settleAlso } from './deferred';
 import { CHROMIUM_SETTINGS } from './engine_settings';
 import { HeldRequests } from './first_document_hold';
+import type { AnsweredDialog } from './page_dialogs';
 import { browserSetUp, handlerSetUp } from './set_up_commands';
 import { TargetRouter } from './target_router';
 import { type CreationContext, type PageOperation, ViewCreation } from './view_creation';
@@ -65,6 +66,7 @@ export class ChromiumWebView implements NativeWebView {
   readonly #loadListeners = new Set<(page: ChromiumPage) => void>();
   readonly #crashListeners = new Set<(page: ChromiumPage, reloading: boolean) => void>();
   readonly #closeListeners = new Set<(page: ChromiumPage) => void>();
+  readonly #dialogListeners = new Set<(dialog: AnsweredDialog) => void>();
 
   constructor(
     pipe: DevToolsPipe,
@@ -110,6 +112,9 @@ export class ChromiumWebView implements NativeWebView {
         crashed: (page, reloading) => {
           for (const listener of this.#crashListeners) listener(page, reloading);
         },
+        dialogAnswered: (dialog) => {
+          for (const listener of this.#dialogListeners) listener(dialog);
+        },
       },
     };
   }
@@ -125,6 +130,11 @@ export class ChromiumWebView implements NativeWebView {
    */
   onCrash(listener: (page: ChromiumPage, reloading: boolean) => void): void {
     this.#crashListeners.add(listener);
+  }
+
+  /** Calls `listener` for each dialog of a page's that the backend answered itself (headless). */
+  onDialogAnswered(listener: (dialog: AnsweredDialog) => void): void {
+    this.#dialogListeners.add(listener);
   }
 
   /** Calls `listener` when a page goes away for good (its window was closed). */

@@ -7,8 +7,11 @@ import { hasEnded, processStatus } from './process_status';
 /** Set by the shell launcher to the pid of the engine it started for this process, and only by it. */
 export const LAUNCHED_ENGINE_VARIABLE = 'KIVO_ENGINE_PID';
 
-/** Where the launcher leaves the launched engine's pipe and stderr open for this process. */
-export const LAUNCHED_ENGINE_FDS = { toEngine: 3, fromEngine: 4, stderr: 5 } as const;
+/**
+ * Where the launcher leaves the launched engine's pipe and stderr open for this process, and the
+ * profile's lock it took (takeHostLock), held while this process keeps the file open.
+ */
+export const LAUNCHED_ENGINE_FDS = { toEngine: 3, fromEngine: 4, stderr: 5, profileLock: 6 } as const;
 
 /** An engine started before this process, its DevTools pipe and stderr already open on these fds. */
 export interface LaunchedEngine {
@@ -60,6 +63,15 @@ export function takeLaunchedEngine(env: NodeJS.ProcessEnv = process.env): Launch
     } catch {}
     if (!fifo) throw new LaunchedEngineError(value, `file descriptor ${fd} is not the engine's pipe`);
   }
+  let lockFile = false;
+  try {
+    lockFile = fstatSync(LAUNCHED_ENGINE_FDS.profileLock).isFile();
+  } catch {}
+  if (!lockFile)
+    throw new LaunchedEngineError(
+      value,
+      `file descriptor ${LAUNCHED_ENGINE_FDS.profileLock} is not the profile's lock`,
+    );
   return engine;
 }
 

@@ -125,10 +125,7 @@ export function prepareProfileDir(path: string): string {
 /** Below this much free space, the engine cannot be relied on to have written out what it holds. */
 const FULL_DISK_BYTES = 1024 * 1024;
 
-/**
- * Whether the file system that holds `dir` is full. The engine says nothing when it cannot write
- * out cookies or storage there: the host asks the file system itself, once the engine has ended.
- */
+/** Whether the file system that holds `dir` is full now. */
 export function profileDiskFull(dir: string): boolean {
   try {
     const { bavail, bsize } = statfsSync(dir);

@@ -1,4 +1,15 @@
-import { existsSync, readFileSync, readlinkSync, realpathSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  closeSync,
+  constants,
+  existsSync,
+  ftruncateSync,
+  openSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  writeSync,
+} from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { KivoError } from '../../errors';
@@ -8,7 +19,7 @@ import { KivoError } from '../../errors';
  * link whose target is `HOST-PID`, naming the machine and the engine's browser process. The engine
  * leaves it behind when it is killed, so a lock only counts while its process is alive.
  */
-export interface ProfileLock {
+interface ProfileLock {
   readonly host: string;
   readonly pid: number;
 }
@@ -88,14 +99,15 @@ export class ProfileInUseError extends KivoError {
 
   constructor(
     readonly path: string,
-    readonly lock: ProfileLock,
+    /** Who holds it; no pid where the holder has not named itself yet. */
+    readonly lock: { readonly host: string; readonly pid?: number | undefined },
     elsewhere: boolean,
   ) {
     super(
       'checkProfileLock',
       elsewhere
         ? `the profile ${path} is locked by a Kivo Tandrel on another computer (${lock.host}); if none runs there, delete ${join(path, LOCK_NAME)}`
-        : `another Kivo Tandrel is running with profile ${path} (process ${lock.pid})`,
+        : `another Kivo Tandrel is running with profile ${path}${lock.pid === undefined ? '' : ` (process ${lock.pid})`}`,
     );
   }
 }
@@ -107,4 +119,83 @@ export class ProfileInUseError extends KivoError {
 export function checkProfileLock(dir: string): void {
   const state = profileLockState(dir);
   if (state.kind === 'held') throw new ProfileInUseError(dir, state.lock, false);
+}
+
+/**
+ * The app's own lock on its profile, `kivo-lock` in it: a lock of the kernel's (flock) on that
+ * file, taken before anything of the profile is written and held to the app's end, so that of apps
+ * started at the same moment exactly one runs, and one that dies leaves nothing to break. Its
+ * holder writes its process id into the file. The shell launcher takes the same lock, and hands it
+ * on to Node on LAUNCHED_ENGINE_FDS.profileLock.
+ */
+export const HOST_LOCK_NAME = 'kivo-lock';
+
+/** What `flock` exits with when another holds the lock: EX_TEMPFAIL, told apart from its own errors. */
+const LOCK_HELD_STATUS = 75;
+
+class ProfileLockError extends KivoError {
+  readonly code = 'profile-lock-failed';
+
+  constructor(
+    readonly path: string,
+    reason: string,
+  ) {
+    super('takeHostLock', `cannot lock the profile ${path}: ${reason}`);
+  }
+}
+
+/** The held lock; `release` lets the profile go (closing its file ends the kernel's lock). */
+export interface HostLock {
+  release(): void;
+}
+
+/** The holder's process id as it wrote it, if it has. */
+function lockHolder(file: string): number | undefined {
+  let text = '';
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {}
+  return /^[1-9][0-9]*\n?$/.test(text) ? Number(text) : undefined;
+}
+
+/**
+ * Takes the app's lock on profile `dir` at once, or throws ProfileInUseError naming the holder. Node
+ * has no flock of its own: util-linux's `flock` takes it on this process's open file, which keeps
+ * it after `flock` ends. Where there is no `flock` command (not Linux), the engine's own lock, read
+ * by checkProfileLock, is the only one.
+ */
+export function takeHostLock(dir: string): HostLock {
+  const file = join(dir, HOST_LOCK_NAME);
+  let fd: number;
+  try {
+    fd = openSync(file, constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW, 0o600);
+  } catch (error) {
+    throw new ProfileLockError(file, (error as Error).message);
+  }
+  const release = () => {
+    try {
+      closeSync(fd);
+    } catch {}
+  };
+  const taken = spawnSync('flock', ['--nonblock', '--conflict-exit-code', String(LOCK_HELD_STATUS), '3'], {
+    stdio: ['ignore', 'ignore', 'pipe', fd],
+    encoding: 'utf8',
+  });
+  if ((taken.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') return { release };
+  if (taken.status === LOCK_HELD_STATUS) {
+    release();
+    throw new ProfileInUseError(dir, { host: hostname(), pid: lockHolder(file) }, false);
+  }
+  if (taken.status !== 0) {
+    release();
+    throw new ProfileLockError(
+      file,
+      taken.error?.message ?? (taken.stderr.trim() || `flock exited ${taken.status}`),
+    );
+  }
+  try {
+    ftruncateSync(fd, 0);
+    writeSync(fd, `${process.pid}\n`, 0);
+  } catch {} // A full disk: the lock holds all the same; a loser's line names no process.
+  return { release };
 }

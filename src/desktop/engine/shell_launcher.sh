@@ -77,6 +77,13 @@ kivo_plan() {
 
   # An existing private directory of this user that no other engine holds (and see below).
   [ -d "$kivo_profile" ] && [ ! -L "$kivo_profile" ] && [ -O "$kivo_profile" ] 2>/dev/null || return 1
+  # The app's lock on the profile (takeHostLock in src/desktop/engine/profile_lock.ts), taken before
+  # anything of it is written and handed on to Node; one another app holds is Node's to report.
+  kivo_host_lock=$kivo_profile/@HOST_LOCK_NAME@
+  [ ! -L "$kivo_host_lock" ] && command -v flock >/dev/null 2>&1 || return 1
+  { command exec @PROFILE_LOCK_FD@<>"$kivo_host_lock"; } 2>/dev/null || return 1
+  flock -n @PROFILE_LOCK_FD@ || return 1
+  { echo "$$" >"$kivo_host_lock"; } 2>/dev/null
   kivo_lock=$kivo_profile/@LOCK_NAME@
   if [ -e "$kivo_lock" ] || [ -L "$kivo_lock" ]; then return 1; fi
   # The engine's preferences as this build's Node entry makes them (src/desktop/engine/engine_preferences.ts),
@@ -135,7 +142,7 @@ if kivo_plan "$@"; then
     case ,$kivo_debug, in *,"$kivo_timeline",*) kivo_spawned=$(date +%s%N) ;; esac
     (
       # Each open waits for its other end: both sides open in the same order, so they pair up.
-      exec @ENGINE_COMMANDS_FD@<"$kivo_fifos/to-engine" @ENGINE_MESSAGES_FD@>"$kivo_fifos/from-engine" 2>"$kivo_fifos/stderr" >/dev/null
+      exec @ENGINE_COMMANDS_FD@<"$kivo_fifos/to-engine" @ENGINE_MESSAGES_FD@>"$kivo_fifos/from-engine" 2>"$kivo_fifos/stderr" >/dev/null @PROFILE_LOCK_FD@>&-
       kivo_exec_engine "$kivo_engine" "$kivo_headless" "$kivo_root" "$kivo_profile"
     ) &
     # The engine is this shell's child, and so Node's: Node reads how it ended from its zombie (one
@@ -156,4 +163,6 @@ if kivo_plan "$@"; then
   [ -z "$kivo_fifos" ] || rm -rf "$kivo_fifos"
 fi
 trap - HUP INT TERM
+# The Node entry takes the profile's lock itself.
+exec @PROFILE_LOCK_FD@>&-
 exec node "$kivo_bundle" "$@"

@@ -172,6 +172,7 @@ describe('a failed creation', () => {
         names: { binding: 'kivoBinding', fullScreenWorld: 'kivoWorld' },
         loaded: () => {},
         crashed: () => {},
+        dialogAnswered: () => {},
       },
     };
     const creation = new ViewCreation(new WebViewRef(), context);

@@ -282,9 +282,10 @@ describe('a second app on a profile in use', () => {
     const before = await pages();
     const run = runEntry(['--profile', profile]);
     assert.equal(run.status, 1, run.stderr);
+    // The line names the app that holds the profile: here, this test's own process.
     assert.equal(
       run.stderr,
-      `kivo: another Kivo Tandrel is running with profile ${profile} (process ${first.engine.pid})\n`,
+      `kivo: another Kivo Tandrel is running with profile ${profile} (process ${process.pid})\n`,
     );
     assert.equal(await pages(), before);
   });

@@ -16,7 +16,8 @@ describe('a link handed to the system', () => {
     chmodSync(opener, 0o755);
     const given = () => (existsSync(record) ? readFileSync(record, 'utf8') : '');
     const handlerOf = join(dir, 'handler-of');
-    writeFileSync(handlerOf, '#!/bin/sh\n[ "$3" = x-scheme-handler/mailto ] && echo mail.desktop\nexit 0\n');
+    // An app for every scheme: what is refused here, the rules of the app refuse.
+    writeFileSync(handlerOf, '#!/bin/sh\necho any-scheme.desktop\n');
     chmodSync(handlerOf, 0o755);
     const desktop = { open: opener, handlerOf };
     for (const url of [
@@ -28,9 +29,13 @@ describe('a link handed to the system', () => {
       'SFTP://kivotandrel.com/',
       'admin:///etc/shadow',
       'chrome://settings',
+      // The help viewers, which open a local path.
+      'info:/etc/passwd',
+      'man:/etc/passwd',
       'no scheme',
       // Read by xdg-open as a file's name, and with its shell's escapes.
       'x1:kivo',
+      'ed2k://|file|kivo.txt|1|0/',
       String.raw`mailto:a@kivotandrel.com?body=\x2e`,
     ])
       openInSystem(url, desktop);
