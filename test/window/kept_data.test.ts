@@ -13,6 +13,7 @@ import { enforceEnginePreferences } from '../../src/desktop/engine/engine_prefer
 import { PHONE_WEB_VIEW_GIVES } from '../../src/desktop/engine/phone_web_view_limits';
 import { isRunning } from '../../src/desktop/engine/process_status';
 import { enginePid, tempProfile, waitFor } from '../../testing/real_engine';
+import { requestedQuery } from '../../testing/site_requests';
 import { startVirtualDisplay, type VirtualDisplay, xdotool } from '../../testing/virtual_display';
 import { type WatchedChild, watchChild } from '../../testing/watched_child';
 
@@ -61,21 +62,6 @@ function start(path: 'node' | 'launcher', profile: string): WatchedChild {
   return watchChild(spawn(command, args, { env, stdio: ['ignore', 'ignore', 'pipe'], detached: true }));
 }
 
-/** The query of the first `/PATH?...` request after `from`, once the page makes it. */
-async function requested(path: string, from: number): Promise<URLSearchParams> {
-  let found: URLSearchParams | undefined;
-  await waitFor(
-    `the page's ${path}`,
-    () => {
-      const request = site.requests.slice(from).find((r) => r.url.startsWith(`${path}?`));
-      if (request !== undefined) found = new URL(request.url, site.origin).searchParams;
-      return found !== undefined;
-    },
-    30_000,
-  );
-  return found as URLSearchParams;
-}
-
 /** The values of a comma-separated switch the engine was started with, every time it is given. */
 function listed(args: readonly string[], name: string): string[] {
   return args
@@ -121,7 +107,7 @@ describe('what the page wrote, at the next start', () => {
       enforceEnginePreferences(profile);
       const from = site.requests.length;
       const first = start(path, profile);
-      const written = (await requested('/wrote', from)).get('value');
+      const written = (await requestedQuery(site, '/wrote', from)).get('value');
       const engine = enginePid(first.child.pid as number);
       assert.ok(engine !== undefined, 'the engine was found');
       assertHeldToTable(engine, profile);
@@ -131,7 +117,7 @@ describe('what the page wrote, at the next start', () => {
 
       const again = site.requests.length;
       const second = start(path, profile);
-      const seen = await requested('/seen', again);
+      const seen = await requestedQuery(site, '/seen', again);
       const secondEngine = enginePid(second.child.pid as number);
       await waitFor(
         'the app window',
@@ -158,7 +144,7 @@ describe('what the page wrote, at the next start', () => {
     const profile = tempProfile();
     const from = site.requests.length;
     const first = start('node', profile);
-    const written = (await requested('/wrote', from)).get('value');
+    const written = (await requestedQuery(site, '/wrote', from)).get('value');
     const engine = enginePid(first.child.pid as number);
     assert.ok(engine !== undefined, 'the engine was found');
     // The engine's browser process dies 3 s after the write, with no chance to write anything out.
@@ -168,7 +154,7 @@ describe('what the page wrote, at the next start', () => {
 
     const again = site.requests.length;
     const second = start('node', profile);
-    const seen = await requested('/seen', again);
+    const seen = await requestedQuery(site, '/seen', again);
     process.kill(-(second.child.pid as number), 'SIGTERM');
     await second.exit;
     assert.equal(seen.get('storage'), written);

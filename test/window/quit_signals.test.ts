@@ -11,6 +11,7 @@ import { findEngine } from '../../src/desktop/engine/engine_locator';
 import { enforceEnginePreferences } from '../../src/desktop/engine/engine_preferences';
 import { isRunning } from '../../src/desktop/engine/process_status';
 import { enginePid, tempProfile, waitFor } from '../../testing/real_engine';
+import { requestedQuery } from '../../testing/site_requests';
 import { startVirtualDisplay, type VirtualDisplay } from '../../testing/virtual_display';
 import { type WatchedChild, watchChild } from '../../testing/watched_child';
 
@@ -63,21 +64,6 @@ function start(
   return watchChild(child);
 }
 
-/** The value of the first `/PATH?name=` request after `from`, once the page asks for it. */
-async function requested(path: string, name: string, from: number): Promise<URLSearchParams> {
-  let found: URLSearchParams | undefined;
-  await waitFor(
-    `the page's ${path}`,
-    () => {
-      const request = site.requests.slice(from).find((r) => r.url.startsWith(`${path}?`));
-      if (request !== undefined) found = new URL(request.url, site.origin).searchParams;
-      return found?.has(name) === true;
-    },
-    20_000,
-  );
-  return found as URLSearchParams;
-}
-
 describe('a quit sent to the whole process group', () => {
   let display: VirtualDisplay | undefined;
   before(async () => {
@@ -103,7 +89,9 @@ describe('a quit sent to the whole process group', () => {
       enforceEnginePreferences(profile);
       const from = site.requests.length;
       const first = start(path, profile, on);
-      const written = (await requested('/wrote', 'value', from)).get('value');
+      const written = (await requestedQuery(site, '/wrote', from, { name: 'value', timeoutMs: 20_000 })).get(
+        'value',
+      );
       const engine = enginePid(first.child.pid as number);
       assert.ok(engine !== undefined, 'the engine was found');
       // The launcher's engine reads its commands from the launcher's FIFO; the Node entry's from a pipe.
@@ -115,7 +103,7 @@ describe('a quit sent to the whole process group', () => {
 
       const again = site.requests.length;
       const second = start(path, profile, on);
-      const seen = await requested('/seen', 'cookie', again);
+      const seen = await requestedQuery(site, '/seen', again, { name: 'cookie', timeoutMs: 20_000 });
       second.child.kill('SIGTERM');
       await second.exit;
       assert.deepEqual(
@@ -158,7 +146,7 @@ describe('a quit on a full disk', () => {
         );
         const from = site.requests.length;
         const run = start(path, profile, undefined, freed ? { KIVO_CHROMIUM: engine } : {});
-        await requested('/wrote', 'value', from);
+        await requestedQuery(site, '/wrote', from, { name: 'value', timeoutMs: 20_000 });
         if (freed) writeFileSync(scratch, Buffer.alloc(4 * 1024 * 1024, 1));
         spawnSync('dd', ['if=/dev/zero', `of=${join(disk, 'filler')}`, 'bs=1M']);
         process.kill(-(run.child.pid as number), 'SIGTERM');
