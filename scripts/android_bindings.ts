@@ -18,8 +18,12 @@ import { dirname, join, resolve } from 'node:path';
 
 const BUNDLE_DIR = resolve('platforms/android/app/src/main/assets/app');
 
-/** The generator's output lines for the bundle's JavaScript files. */
-export function generateBindings(bundleDir = BUNDLE_DIR): string[] {
+/**
+ * The generator's output lines for the bundle's JavaScript files. It takes `new X({...})` for an
+ * interface's implementation only when X is in `interfaceNames`: a real build gives it every
+ * interface of the class path, listed by the generator's Java half.
+ */
+export function generateBindings(bundleDir = BUNDLE_DIR, interfaceNames: readonly string[] = []): string[] {
   if (!existsSync(bundleDir)) throw new Error(`No bundle in ${bundleDir}: run npm run build:android first.`);
   const runtime = dirname(createRequire(import.meta.url).resolve('@nativescript/android/package.json'));
   const work = mkdtempSync(join(tmpdir(), 'kivo-sbg-'));
@@ -39,7 +43,7 @@ export function generateBindings(bundleDir = BUNDLE_DIR): string[] {
       .map((file) => join(app, file));
     writeFileSync(join(tools, 'sbg-input-file.txt'), app);
     writeFileSync(join(tools, 'sbg-js-parsed-files.txt'), files.join('\n'));
-    writeFileSync(join(tools, 'sbg-interface-names.txt'), '');
+    writeFileSync(join(tools, 'sbg-interface-names.txt'), interfaceNames.map((name) => `${name}\n`).join(''));
     const result = spawnSync(process.execPath, [join(tools, 'jsparser/js_parser.js'), 'enableErrorLogging'], {
       encoding: 'utf8',
     });

@@ -1,6 +1,6 @@
 // What can be proven of the Android app without an Android SDK: the production bundle builds and
 // keeps its log lines, and the runtime's binding generator finds the client subclasses with exactly
-// their overrides. The app resources and the manifest are checked in resources.test.ts.
+// their overrides, and the interface the app implements. The app resources and the manifest are checked in resources.test.ts.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -30,12 +30,26 @@ describe('the Android production bundle', () => {
       /Object\.assign\(console,\{error:[^}]*android\.util\.Log\.e\([^}]*warn:[^}]*android\.util\.Log\.w\(/,
     );
 
-    const ours = generateBindings().filter((line) => line.split('*')[1] === 'bundle');
-    const classes = Object.fromEntries(
-      ours.map((line) => {
-        const [base, , , , name, methods = ''] = line.split('*');
-        return [name, { base, methods: methods.split(',').sort() }];
+    // A real build lists every interface of the class path; the one the app implements stands in.
+    const ours = generateBindings(undefined, ['android.content.ComponentCallbacks']).filter(
+      (line) => line.split('*')[1] === 'bundle',
+    );
+    // The font scale's callbacks, an interface made with `new` and an object of its methods.
+    const implemented = ours.filter((line) => line.split('*')[4] === '');
+    assert.deepEqual(
+      implemented.map((line) => {
+        const [base, , , , , methods = ''] = line.split('*');
+        return [base, methods.split(',').sort()];
       }),
+      [['android.content.ComponentCallbacks', ['onConfigurationChanged', 'onLowMemory']]],
+    );
+    const classes = Object.fromEntries(
+      ours
+        .filter((line) => !implemented.includes(line))
+        .map((line) => {
+          const [base, , , , name, methods = ''] = line.split('*');
+          return [name, { base, methods: methods.split(',').sort() }];
+        }),
     );
     assert.deepEqual(classes, {
       KivoChromeClient: {

@@ -156,6 +156,15 @@ describe('a new activity', () => {
       ['restoreState(Bundle["url"])', HOME],
     ],
     [
+      'the app left with "Don\'t keep activities" on: stopped and its state saved, destroyed, then created again with it',
+      (first, second) => {
+        const saved = moveToBack(first);
+        destroyActivity(first);
+        return startActivity(second, { savedState: saved });
+      },
+      'restoreState(Bundle["url"])',
+    ],
+    [
       'a process death, and the activity created again with its saved state in a new process',
       (first, second) => {
         const saved = killProcess(first);

@@ -368,6 +368,26 @@ describe('the web view client', () => {
       true,
       [`startActivity(Intent[${VIEW} intent:geo:0,0 (has extras) x.y z ${BROWSABLE}])`],
     ],
+    // The old parser reads no categories or component when their `)` is missing, and goes on; a
+    // missing `)` after the action is an index past the text.
+    [
+      'an intent: link in the old format with categories( never closed',
+      [tapped('intent:geo:0,0#categories(x.y')],
+      true,
+      [`startActivity(Intent[${VIEW} intent:geo:0,0 ${BROWSABLE}])`],
+    ],
+    [
+      'an intent: link in the old format with component( never closed',
+      [tapped('intent:geo:0,0#action(android.intent.action.VIEW)component(com.example!x')],
+      true,
+      [`startActivity(Intent[${VIEW} intent:geo:0,0 ${BROWSABLE}])`],
+    ],
+    [
+      'an intent: link in the old format with action( never closed',
+      [tapped('intent:geo:0,0#action(android.intent.action.VIEW')],
+      true,
+      [],
+    ],
     // The app's own files and another app's provider are never handed on, nor loaded in the view.
     ['a tapped file: link', [tapped('file:///sdcard/Download/statement.pdf')], true, []],
     ['a tapped FILE: link', [tapped('FILE:///data/data/com.kivotandrel.app/app_webview/Cookies')], true, []],

@@ -514,12 +514,14 @@ class FakeIntent {
     const fragment = uri.lastIndexOf('#');
     let i = fragment + 1;
     let isIntentFragment = false;
-    const group = (name: string, read: (text: string) => void) => {
+    // Without its `)`, a group that takes its text whole is an index past the text; categories
+    // and component read nothing and go on from the URI's start, as AOSP's loops do.
+    const group = (name: string, read: (text: string) => void, whole = true) => {
       if (!uri.startsWith(`${name}(`, i)) return;
       isIntentFragment = true;
       i += name.length + 1;
       const j = uri.indexOf(')', i);
-      read(substring(uri, i, j));
+      if (whole || j !== -1) read(substring(uri, i, j));
       i = j + 1;
     };
     let action: string | null = null;
@@ -527,19 +529,27 @@ class FakeIntent {
       action = text;
     });
     const intent = new FakeIntent(action);
-    group('categories', (text) => {
-      for (const category of text.split('!')) if (category !== '') intent.addCategory(category);
-    });
+    group(
+      'categories',
+      (text) => {
+        for (const category of text.split('!')) if (category !== '') intent.addCategory(category);
+      },
+      false,
+    );
     group('type', (text) => {
       intent.type = text;
     });
     group('launchFlags', (text) => {
       intent.flags = decodeInt(text) & ~FakeIntent.IMMUTABLE_FLAGS;
     });
-    group('component', (text) => {
-      const sep = text.indexOf('!');
-      if (sep >= 0) intent.component = `${text.slice(0, sep)}/${text.slice(sep + 1)}`;
-    });
+    group(
+      'component',
+      (text) => {
+        const sep = text.indexOf('!');
+        if (sep >= 0) intent.component = `${text.slice(0, sep)}/${text.slice(sep + 1)}`;
+      },
+      false,
+    );
     if (uri.startsWith('extras(', i)) {
       isIntentFragment = true;
       i += 'extras('.length;

@@ -608,10 +608,14 @@ export function finishActivity(activity: FakeActivity): void {
   destroyActivity(activity);
 }
 
-/** The back action on the home page from API 31, or the home button: stopped, not destroyed. */
-export function moveToBack(activity: FakeActivity): void {
+/**
+ * The back action on the home page from API 31, or the home button: stopped, not destroyed. An
+ * activity stopped without finishing has its state saved (AOSP ActivityThread `callActivityOnStop`,
+ * `performStopActivityInner` below API 28): answers that state.
+ */
+export function moveToBack(activity: FakeActivity): FakeBundle {
   pauseActivity(activity);
-  stopActivity(activity);
+  return stopSavingState(activity);
 }
 
 /** The user comes back to a stopped activity. */
