@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
-import type { DemoServer } from '../../demo/demo_server';
+import type { DemoResponse, DemoServer } from '../../demo/demo_server';
 import { HOME_HOST, onHomeSite } from '../../testing/home_address';
 import {
   type RunningApp,
@@ -36,7 +36,7 @@ const FORM = (action: string, fields: string) =>
   `<!doctype html><title>Form</title><style>input, button { display: block; margin: 8px; width: 300px; height: 40px; }</style>
   <form action="${action}" method="post">${fields}<button>Go</button></form>`;
 
-const PAGES: Record<string, string> = {
+const PAGES: Record<string, string | DemoResponse> = {
   '/sign-in': FORM(
     '/signed-in',
     '<input id="user" name="user" autocomplete="username"><input id="password" type="password" name="password" autocomplete="current-password">',
