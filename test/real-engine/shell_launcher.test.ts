@@ -435,6 +435,27 @@ describe('one app per profile, whatever the timing', () => {
     });
   }
 
+  for (const path of ['launcher', 'node'] as const) {
+    test(`${path}: a profile whose file system takes no lock is refused in one line, and no engine starts`, async () => {
+      const profile = privateDir(`no-locks-${path}`);
+      // flock as util-linux's fails where the kernel answers ENOLCK (NFS without its lock service).
+      const bin = join(work, `no-locks-${path}-bin`);
+      mkdirSync(bin, { recursive: true });
+      writeFileSync(join(bin, 'flock'), '#!/bin/sh\necho "flock: 3: No locks available" >&2\nexit 71\n', {
+        mode: 0o755,
+      });
+      const run = start(path, profile, { PATH: `${bin}:${process.env.PATH}` });
+      assert.deepEqual(
+        { exit: await run.exit, stderr: run.stderr(), engine: engineSaw() },
+        {
+          exit: { code: 1, signal: null },
+          stderr: `kivo: cannot lock the profile ${join(profile, 'kivo-lock')}: flock: 3: No locks available\n`,
+          engine: undefined,
+        },
+      );
+    });
+  }
+
   for (const made of [false, true]) {
     test(`four real launches at the same moment on a ${made ? 'made' : 'fresh'} profile: one app runs, three are told why not`, async () => {
       // On a made profile the launchers start their engines themselves; on a fresh one, Node does.

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
-import type { DemoServer } from '../../demo/demo_server';
+import type { DemoResponse, DemoServer } from '../../demo/demo_server';
 import { HOME_HOST, onHomeSite } from '../../testing/home_address';
 import {
   type RunningApp,
@@ -36,7 +36,7 @@ const FORM = (action: string, fields: string) =>
   `<!doctype html><title>Form</title><style>input, button { display: block; margin: 8px; width: 300px; height: 40px; }</style>
   <form action="${action}" method="post">${fields}<button>Go</button></form>`;
 
-const PAGES: Record<string, string> = {
+const PAGES: Record<string, string | DemoResponse> = {
   '/sign-in': FORM(
     '/signed-in',
     '<input id="user" name="user" autocomplete="username"><input id="password" type="password" name="password" autocomplete="current-password">',
@@ -56,6 +56,22 @@ const PAGES: Record<string, string> = {
   '/unsaved': `<!doctype html><title>Draft</title><style>input, a { display: block; margin: 8px; width: 300px; height: 40px; }</style>
   <input id="draft"><a id="away" href="/elsewhere?left">another page of the site</a>
   <script>addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });</script>`,
+  // Guards the draft only once the person has typed: a link followed before that asks nothing.
+  '/maybe-unsaved': `<!doctype html><title>Draft</title><style>input, a { display: block; margin: 8px; width: 300px; height: 40px; }</style>
+  <input id="draft"><a id="nothing" href="/nothing">a page with nothing to show</a><a id="file" href="/file">a file</a>
+  <script>
+    let typed = false;
+    document.querySelector('#draft').addEventListener('input', () => { typed = true; });
+    addEventListener('beforeunload', (event) => { if (typed) { event.preventDefault(); event.returnValue = ''; } });
+  </script>`,
+  '/nothing': { status: 204, body: '' },
+  '/file': {
+    headers: {
+      'content-type': 'application/octet-stream',
+      'content-disposition': 'attachment; filename=file.bin',
+    },
+    body: 'a file',
+  },
   '/paid': '<!doctype html><title>Paid</title><p>paid',
   '/fr': `<!doctype html><html lang="fr"><title>Nouvelles</title><body>${'<p>Le conseil municipal a présenté hier soir un nouveau projet pour les écoles, les bibliothèques et les hôpitaux de la ville, avec un budget important pour les cinq prochaines années.</p>'.repeat(30)}</body></html>`,
 };
@@ -361,6 +377,38 @@ describe('in a window, the app comes and goes as on a phone', () => {
         void close(app, window);
         // The engine's own end, not the host's kill of an engine that waits for an answer.
         assert.deepEqual(await app.engine.exited, { code: 0, signal: null });
+      } finally {
+        await app.close();
+      }
+    });
+  }
+
+  // A link the engine followed that brought no new document leaves the page where it was: closing
+  // it later is the app closing, and asks nothing.
+  const followed: { name: string; link: string }[] = [
+    { name: 'a page with nothing to show (204)', link: '#nothing' },
+    { name: 'a download', link: '#file' },
+  ];
+  for (const { name, link } of followed) {
+    test(`after a link to ${name}, closing the window of the page the person then typed into asks nothing`, async () => {
+      const app = await startApp(site, cert, undefined, { headless: false });
+      try {
+        const window = appWindow(app);
+        await visit(app, '/maybe-unsaved');
+        let stopped = false;
+        app.page.session.on('Page.frameStoppedLoading', () => {
+          stopped = true;
+        });
+        await clickElement(display?.name ?? '', window, app.evaluate, link);
+        await waitFor('the link’s navigation to end', () => stopped, 10_000);
+        assert.equal(await app.evaluate('location.pathname'), '/maybe-unsaved');
+        await typeInto(app, '#draft', 'half a message');
+        xdotool(display?.name ?? '', 'key', '--window', window, 'alt+F4');
+        const exit = await Promise.race([
+          app.engine.exited,
+          sleep(20_000).then(() => 'still asking after 20 s'),
+        ]);
+        assert.deepEqual(exit, { code: 0, signal: null });
       } finally {
         await app.close();
       }

@@ -167,3 +167,43 @@ describe('a quit on a full disk', () => {
     });
   }
 });
+
+describe('a quit on a disk with room', () => {
+  // A file system that reports no size at all (ramfs, and a FUSE file system that does not say) has
+  // no limit to reach: only a size that is nearly used up is a full disk.
+  const disks = [
+    { name: 'a small disk with room', mount: ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs'] },
+    { name: 'a file system that reports no size (ramfs)', mount: ['-t', 'ramfs', 'ramfs'] },
+  ];
+  for (const { name, mount } of disks) {
+    test(`${name}: the app ends cleanly, with no line about the disk`, async (t) => {
+      const disk = join(work, `disk-${mount.at(-1)}`);
+      mkdirSync(disk);
+      if (spawnSync('mount', [...mount, disk]).status !== 0) {
+        t.skip('no file system of its own can be mounted here (it takes root)');
+        return;
+      }
+      try {
+        const profile = join(disk, 'profile');
+        mkdirSync(profile, { mode: 0o700 });
+        const from = site.requests.length;
+        const run = start('node', profile);
+        await requested('/wrote', 'value', from);
+        process.kill(-(run.child.pid as number), 'SIGTERM');
+        const exit = await run.exit;
+        assert.deepEqual(
+          {
+            exit,
+            disk: run
+              .stderr()
+              .split('\n')
+              .filter((line) => line.startsWith('kivo: the disk')),
+          },
+          { exit: { code: 0, signal: null }, disk: [] },
+        );
+      } finally {
+        spawnSync('umount', ['-l', disk]);
+      }
+    });
+  }
+});

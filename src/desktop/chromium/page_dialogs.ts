@@ -40,11 +40,13 @@ export function answerDialogsHeadless(
  * before, and that dialog is accepted at once. The other dialogs are the person's to answer.
  */
 export function askOnlyBeforeLeavingByNavigation(target: DevToolsSession): void {
-  // Frames whose document asked to be navigated, until that navigation is answered or a document commits.
+  // Frames whose document asked to be navigated, until that navigation is past its dialog: it starts
+  // (whether or not a document comes of it: a 204, a download), or the person answered the dialog.
   const leaving = new Set<string>();
   target.on('Page.frameRequestedNavigation', ({ frameId, disposition }) => {
     if (disposition === 'currentTab') leaving.add(frameId);
   });
+  target.on('Page.frameStartedNavigating', ({ frameId }) => leaving.delete(frameId));
   target.on('Page.frameNavigated', ({ frame }) => leaving.delete(frame.id));
   target.on('Page.javascriptDialogClosed', ({ frameId }) => leaving.delete(frameId));
   target.on('Page.javascriptDialogOpening', ({ type, frameId }) => {

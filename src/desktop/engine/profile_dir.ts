@@ -125,11 +125,14 @@ export function prepareProfileDir(path: string): string {
 /** Below this much free space, the engine cannot be relied on to have written out what it holds. */
 const FULL_DISK_BYTES = 1024 * 1024;
 
-/** Whether the file system that holds `dir` is full now. */
+/**
+ * Whether the file system that holds `dir` is full now. One that reports no size at all (ramfs, a
+ * FUSE file system that does not say) has no limit to reach.
+ */
 export function profileDiskFull(dir: string): boolean {
   try {
-    const { bavail, bsize } = statfsSync(dir);
-    return bavail * bsize < FULL_DISK_BYTES;
+    const { blocks, bavail, bsize } = statfsSync(dir);
+    return blocks > 0 && bavail * bsize < FULL_DISK_BYTES;
   } catch {
     return false;
   }

@@ -78,11 +78,12 @@ kivo_plan() {
   # An existing private directory of this user that no other engine holds (and see below).
   [ -d "$kivo_profile" ] && [ ! -L "$kivo_profile" ] && [ -O "$kivo_profile" ] 2>/dev/null || return 1
   # The app's lock on the profile (takeHostLock in src/desktop/engine/profile_lock.ts), taken before
-  # anything of it is written and handed on to Node; one another app holds is Node's to report.
+  # anything of it is written and handed on to Node; one another app holds, or one that cannot be
+  # taken, is Node's to report.
   kivo_host_lock=$kivo_profile/@HOST_LOCK_NAME@
   [ ! -L "$kivo_host_lock" ] && command -v flock >/dev/null 2>&1 || return 1
   { command exec @PROFILE_LOCK_FD@<>"$kivo_host_lock"; } 2>/dev/null || return 1
-  flock -n @PROFILE_LOCK_FD@ || return 1
+  flock -n @PROFILE_LOCK_FD@ 2>/dev/null || return 1
   { echo "$$" >"$kivo_host_lock"; } 2>/dev/null
   kivo_lock=$kivo_profile/@LOCK_NAME@
   if [ -e "$kivo_lock" ] || [ -L "$kivo_lock" ]; then return 1; fi

@@ -52,6 +52,15 @@ const navigated = [
   'Page.frameNavigated',
   { frame: { id: 'MAIN', loaderId: 'L2', url: 'https://kivotandrel.com/other' } },
 ] as const;
+const started = [
+  'Page.frameStartedNavigating',
+  {
+    frameId: 'MAIN',
+    url: 'https://kivotandrel.com/other',
+    loaderId: 'L2',
+    navigationType: 'differentDocument',
+  },
+] as const;
 const ACCEPT = 'Page.handleJavaScriptDialog {"accept":true}';
 
 describe('in a window, a dialog before leaving a page', () => {
@@ -70,6 +79,11 @@ describe('in a window, a dialog before leaving a page', () => {
     {
       name: 'when the window closes after a navigation came',
       events: [requested(), navigated, opening('beforeunload')],
+      answers: [ACCEPT],
+    },
+    {
+      name: 'when the window closes after a navigation started that brought no document (a 204, a download)',
+      events: [requested(), started, opening('beforeunload')],
       answers: [ACCEPT],
     },
     {
