@@ -188,7 +188,7 @@ describe('a quit on a disk with room', () => {
         mkdirSync(profile, { mode: 0o700 });
         const from = site.requests.length;
         const run = start('node', profile);
-        await requested('/wrote', 'value', from);
+        await requestedQuery(site, '/wrote', from, { name: 'value', timeoutMs: 20_000 });
         process.kill(-(run.child.pid as number), 'SIGTERM');
         const exit = await run.exit;
         assert.deepEqual(
