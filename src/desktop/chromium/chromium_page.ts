@@ -128,7 +128,7 @@ export class ChromiumPage {
     this.#handler = handler;
     const { names } = this.#requireContext();
     reportPageEvents(this, this.session, true, names);
-    keepBrowserKeysFromRewrittenDocuments(this.session, names.fullScreenWorld);
+    keepBrowserKeysFromRewrittenDocuments(this.session, names.world);
   }
 
   /** The page went away for good: its calls fail, its listeners and iframes are dropped. */
@@ -164,7 +164,7 @@ export class ChromiumPage {
         else leaveWithoutAsking(frame);
         if (this.#handler !== undefined) {
           reportPageEvents(this, frame, false, context.names);
-          keepBrowserKeysFromRewrittenDocuments(frame, context.names.fullScreenWorld);
+          keepBrowserKeysFromRewrittenDocuments(frame, context.names.world);
         }
         this.#watchFrames(frame);
         const names = this.#handler === undefined ? undefined : context.names;

@@ -101,8 +101,8 @@ export class ChromiumWebView implements NativeWebView {
         browser,
         names: {
           binding: `kivo${randomBytes(12).toString('hex')}`,
-          // The binding and isolated world of the full-screen reports, out of the page's reach.
-          fullScreenWorld: `kivo${randomBytes(12).toString('hex')}`,
+          // The world of the host's own, made in a frame only when a report must be checked or a document was written anew.
+          world: `kivo${randomBytes(12).toString('hex')}`,
         },
         loaded: (page) => {
           for (const listener of this.#loadListeners) listener(page);

@@ -151,7 +151,6 @@ describe('start-up over the pipe', () => {
       'Runtime.addBinding@S',
       'Runtime.addBinding@S',
       'Page.addScriptToEvaluateOnNewDocument@S',
-      'Page.addScriptToEvaluateOnNewDocument@S',
       'Emulation.setScriptExecutionDisabled@S',
       'Runtime.runIfWaitingForDebugger@S',
     ]);
