@@ -222,7 +222,20 @@ export class ChromiumWebView implements NativeWebView {
         );
       }
       page.loading(url);
-      if (hold !== undefined) return hold.release(this.#browser, () => creation.batchAnswered);
+      if (hold !== undefined && this.options.headless)
+        return hold.release(this.#browser, () => creation.batchAnswered);
+      if (hold !== undefined) {
+        // In a window the engine's own window goes home now, beside its set-up, once its request
+        // will be held; the request goes on once the set-up is answered.
+        await hold.inPlace;
+        const navigated = page.session.send('Page.navigate', { url }, 'loadUrl', { untimed: true });
+        const [, { loaderId }] = await Promise.all([
+          hold.release(this.#browser, () => creation.batchAnswered),
+          navigated,
+        ]);
+        page.countLoadsFrom(loaderId);
+        return;
+      }
       await creation.batchAnswered;
       // A page that fails to load is not a failed operation: the engine shows its own error page.
       // The engine answers once the server has; a slow server is no fault of the engine's.
