@@ -22,6 +22,7 @@ export interface PageContext {
   readonly names: PageScriptNames;
   loaded(page: ChromiumPage): void;
   crashed(page: ChromiumPage, reloading: boolean): void;
+  tappedOtherScheme(page: ChromiumPage, url: string): void;
 }
 
 /**
@@ -154,6 +155,11 @@ export class ChromiumPage {
     handler.onShowCustomView(new ChromiumFullScreenView(this.view), {
       onCustomViewHidden: () => this.#leaveFullScreen(),
     });
+  }
+
+  /** A person tapped a link or form of another scheme in the page: the host is told the address. */
+  tappedOtherScheme(url: string): void {
+    this.#requireContext().tappedOtherScheme(this, url);
   }
 
   /** The page is no longer full screen, whoever ended it: the handler hears the hide once. */

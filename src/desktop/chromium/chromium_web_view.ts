@@ -65,6 +65,7 @@ export class ChromiumWebView implements NativeWebView {
   readonly #loadListeners = new Set<(page: ChromiumPage) => void>();
   readonly #crashListeners = new Set<(page: ChromiumPage, reloading: boolean) => void>();
   readonly #closeListeners = new Set<(page: ChromiumPage) => void>();
+  readonly #tapListeners = new Set<(page: ChromiumPage, url: string) => void>();
 
   constructor(
     pipe: DevToolsPipe,
@@ -110,6 +111,9 @@ export class ChromiumWebView implements NativeWebView {
         crashed: (page, reloading) => {
           for (const listener of this.#crashListeners) listener(page, reloading);
         },
+        tappedOtherScheme: (page, url) => {
+          for (const listener of this.#tapListeners) listener(page, url);
+        },
       },
     };
   }
@@ -125,6 +129,14 @@ export class ChromiumWebView implements NativeWebView {
    */
   onCrash(listener: (page: ChromiumPage, reloading: boolean) => void): void {
     this.#crashListeners.add(listener);
+  }
+
+  /**
+   * Calls `listener` when a person taps a link or form of another scheme (`tel:`, `mailto:` ...) in
+   * a page, with its address: the engine follows none of them, and hands none on by itself.
+   */
+  onTappedOtherScheme(listener: (page: ChromiumPage, url: string) => void): void {
+    this.#tapListeners.add(listener);
   }
 
   /** Calls `listener` when a page goes away for good (its window was closed). */

@@ -1,6 +1,5 @@
 import type { PageRequestHandler } from '../../webview/page_request_handler';
 import type { DevToolsSession } from '../devtools/devtools_session';
-import { openInSystem } from '../system_opener';
 import { PAGE_STATE_SOURCE, type PageReport, parsePageReport } from './page_script';
 import type { PageScriptNames } from './set_up_commands';
 
@@ -11,6 +10,8 @@ export interface ReportedPage {
   readonly fullScreen: boolean;
   enteredFullScreen(handler: PageRequestHandler): void;
   leftFullScreen(): void;
+  /** A person tapped a link or form of another scheme, `url`: the host decides what becomes of it. */
+  tappedOtherScheme(url: string): void;
 }
 
 /** What the host reads for itself in the page's main frame: see `PAGE_STATE_SOURCE`. */
@@ -21,8 +22,8 @@ interface PageState {
 
 /**
  * Hands what the page script reports in `target` (the page, or an iframe in it) to the page's
- * request handler, through adapters. A report the host acts on, full screen or an address to hand
- * on, counts only from the page's own target, and only as the host reads the page's state for
+ * request handler, through adapters, and a tapped address of another scheme to the page, which
+ * tells the host. A report the host acts on, full screen or an address to hand on, counts only from the page's own target, and only as the host reads the page's state for
  * itself when the report comes, from a world of its own made then in the page's main frame: the
  * page is full screen or not as that world sees it, and an address is handed on only if a person
  * has tapped or typed in the frame's document. A report the page forged, through a binding it
@@ -42,7 +43,7 @@ export function reportPageEvents(
       const handler = page.handler;
       if (state === undefined || handler === undefined) return;
       if (report.type === 'open') {
-        if (state.activated) openInSystem(report.url);
+        if (state.activated) page.tappedOtherScheme(report.url);
         return;
       }
       // Only changes count: moving full screen to another element is no new request.

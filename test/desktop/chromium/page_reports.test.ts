@@ -2,13 +2,12 @@
 // reads for itself before it acts on a report, over a scripted DevTools pipe.
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { reportPageEvents } from '../../../src/desktop/chromium/page_reports';
 import { PAGE_STATE_SOURCE, parsePageReport } from '../../../src/desktop/chromium/page_script';
 import { DevToolsPipe } from '../../../src/desktop/devtools/devtools_pipe';
 import { DevToolsSession } from '../../../src/desktop/devtools/devtools_session';
 import { PageRequestHandler } from '../../../src/webview/page_request_handler';
-import { installOpenerStandIn, type OpenerStandIn } from '../../../testing/opener_stand_in';
 import { waitFor } from '../../../testing/real_engine';
 
 describe('reports from the page script', () => {
@@ -84,6 +83,7 @@ function reportedPage(state: { fullScreen: boolean; activated: boolean }) {
       page.fullScreen = false;
       heard.push('left');
     },
+    tappedOtherScheme: (url: string) => heard.push(`tapped ${url}`),
   };
   const target = scriptedTarget((method) =>
     method === 'Page.createIsolatedWorld'
@@ -97,15 +97,6 @@ function reportedPage(state: { fullScreen: boolean; activated: boolean }) {
 }
 
 describe('a report the host acts on', () => {
-  let opener: OpenerStandIn;
-  const path = process.env.PATH;
-  before(() => {
-    opener = installOpenerStandIn();
-  });
-  after(() => {
-    process.env.PATH = path;
-  });
-
   test('is believed as a world of the host’s, made in the main frame when it comes, reads the page', async () => {
     const cases = [
       {
@@ -123,34 +114,33 @@ describe('a report the host acts on', () => {
         state: { fullScreen: true, activated: true },
         heard: ['entered'],
       },
+      {
+        report: '{"type":"open","url":"tel:+15550300"}',
+        state: { fullScreen: false, activated: false },
+        heard: [],
+      },
+      {
+        report: '{"type":"open","url":"tel:+15550301"}',
+        state: { fullScreen: false, activated: true },
+        heard: ['tapped tel:+15550301'],
+      },
     ];
-    for (const { report, state, heard } of cases) {
-      const page = reportedPage(state);
-      page.report(NAMES.binding, report);
-      await waitFor('the look', () => page.written.length === 2);
-      await new Promise((resolve) => setImmediate(resolve));
-      assert.deepEqual(
-        page.written.map(({ method, params, sessionId }) => [method, params, sessionId]),
-        [
-          ['Page.createIsolatedWorld', { frameId: 'HOME', worldName: NAMES.world }, 'S'],
-          ['Runtime.evaluate', { expression: PAGE_STATE_SOURCE, contextId: 7, returnByValue: true }, 'S'],
-        ],
-      );
-      assert.deepEqual(page.heard, heard, report);
-    }
-  });
-
-  test('an address is handed on only if a person has tapped or typed in the frame, whatever binding reported it', async () => {
+    // From either binding: the page's world's, or the host's world's in a document written anew.
     for (const name of [NAMES.binding, NAMES.world]) {
-      opener.clear();
-      const untouched = reportedPage({ fullScreen: false, activated: false });
-      untouched.report(name, '{"type":"open","url":"tel:+15550300"}');
-      const tapped = reportedPage({ fullScreen: false, activated: true });
-      tapped.report(name, '{"type":"open","url":"tel:+15550301"}');
-      await waitFor('the tapped address handed on', () => opener.opened().length > 0);
-      await waitFor('both looks', () => untouched.written.length === 2);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      assert.deepEqual(opener.opened(), ['tel:+15550301'], name);
+      for (const { report, state, heard } of cases) {
+        const page = reportedPage(state);
+        page.report(name, report);
+        await waitFor('the look', () => page.written.length === 2);
+        await new Promise((resolve) => setImmediate(resolve));
+        assert.deepEqual(
+          page.written.map(({ method, params, sessionId }) => [method, params, sessionId]),
+          [
+            ['Page.createIsolatedWorld', { frameId: 'HOME', worldName: NAMES.world }, 'S'],
+            ['Runtime.evaluate', { expression: PAGE_STATE_SOURCE, contextId: 7, returnByValue: true }, 'S'],
+          ],
+        );
+        assert.deepEqual(page.heard, heard, `${name} ${report}`);
+      }
     }
   });
 });
