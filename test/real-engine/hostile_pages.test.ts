@@ -218,3 +218,29 @@ describe('a page that replaced what the guards call', () => {
     });
   }
 });
+
+describe('events of another kind than the guards read', () => {
+  let site: DemoServer;
+  let cert: TestCertificate;
+  let app: RunningApp;
+
+  before(async () => {
+    ({ site, cert } = await startTestSite());
+    app = await startApp(site, cert);
+  });
+  after(async () => {
+    await app.close();
+    await site.close();
+  });
+
+  test('raise no error the page could see: a plain Event named keydown, click, submit or contextmenu', async () => {
+    const errors = await app.evaluate<string[]>(`(() => {
+      const errors = [];
+      addEventListener('error', (event) => errors.push(String(event.message)));
+      for (const type of ['keydown', 'click', 'auxclick', 'keypress', 'submit', 'contextmenu', 'mousedown', 'fullscreenchange'])
+        for (const target of [window, document, document.body]) target.dispatchEvent(new Event(type, { bubbles: true }));
+      return errors;
+    })()`);
+    assert.deepEqual(errors, []);
+  });
+});

@@ -60,7 +60,12 @@ const TAKEN_SOURCE = `  const { apply } = Reflect;
   const { defineProperty, getOwnPropertyDescriptor } = Object;
   const { stringify } = JSON;
   const descriptorOf = (proto, key) => (proto && getOwnPropertyDescriptor(proto, key)) || {};
-  const get = (proto, key) => { const getter = descriptorOf(proto, key).get; return (target) => apply(getter, target, []); };
+  // A getter answers undefined for an object of another kind (a plain Event named keydown): no error
+  // of ours reaches the page.
+  const get = (proto, key) => {
+    const getter = descriptorOf(proto, key).get;
+    return (target) => { try { return apply(getter, target, []); } catch { return undefined; } };
+  };
   const call = (proto, key) => { const method = descriptorOf(proto, key).value; return (target, ...args) => apply(method, target, args); };
   const later = setTimeout;
   const isTop = window === top;
