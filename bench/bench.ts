@@ -462,19 +462,27 @@ async function startUpRows(site: BeaconSite, { app, nodeFirst, bare }: Launchers
     `node entry ${ms(median(nodeOnly.loads.a))} ms, bare ${ms(median(nodeOnly.loads.b))} ms; ${ratioText(nodeOnly.loads)}`,
   );
 
+  const timelines = await startUpTimeline(site, app, undefined, headless.b, 'headless');
+  return `start-up ratio ${ratio.toFixed(3)} (NODE_EXTRA_CA_CERTS ${extraCa ? 'set' : 'not set'}; spawn ${mark(timelines, 'spawn')} ms, Node's first line ${mark(timelines, 'node')} ms)`;
+}
+
+/** The app's start-up timeline, from runs of its own, beside the bare engine's from its pairs. */
+async function startUpTimeline(
+  site: BeaconSite,
+  app: Launchers['app'],
+  display: string | undefined,
+  bareRuns: readonly StartUp[],
+  where: string,
+): Promise<StartUp[]> {
   const timelines: StartUp[] = [];
   const order = ['spawn', 'node', 'answer', 'navigation', 'attached', 'held', 'released', 'load event'];
   for (let i = 0; i < TIMELINE_RUNS; i++) {
-    const run = await site.time(app(undefined, true));
+    const run = await site.time(app(display, true));
     timelines.push(run);
     console.error(
-      `bench: timeline run ${i + 1}: ${order.map((name) => `${name} ${ms(run.marks[name] ?? Number.NaN)}`).join(', ')}`,
+      `bench: timeline run ${i + 1}, ${where}: ${order.map((name) => `${name} ${ms(run.marks[name] ?? Number.NaN)}`).join(', ')}`,
     );
   }
-  const mark = (runs: readonly StartUp[], name: string) => {
-    const values = runs.map((run) => run.marks[name]).filter((value) => value !== undefined);
-    return values.length === 0 ? 'n/a' : `${ms(median(values))}`;
-  };
   const names: Record<string, string> = {
     spawn: 'engine spawned',
     node: "Node's first line",
@@ -486,14 +494,20 @@ async function startUpRows(site: BeaconSite, { app, nodeFirst, bare }: Launchers
     'load event': 'load event',
   };
   row(
-    `start-up timeline, app headless, ms after process start (median of ${TIMELINE_RUNS}, KIVO_DEBUG=timeline)`,
+    `start-up timeline, app ${where}, ms after process start (median of ${TIMELINE_RUNS}, KIVO_DEBUG=timeline)`,
     order.map((name) => `${names[name]} ${mark(timelines, name)}`).join('; '),
   );
   row(
-    `start-up timeline, bare engine headless (median of ${PAIRS})`,
-    `engine spawned 0; ${['navigation', 'load event'].map((name) => `${names[name]} ${mark(headless.b, name)}`).join('; ')}`,
+    `start-up timeline, bare engine ${where} (median of ${bareRuns.length})`,
+    `engine spawned 0; ${['navigation', 'load event'].map((name) => `${names[name]} ${mark(bareRuns, name)}`).join('; ')}`,
   );
-  return `start-up ratio ${ratio.toFixed(3)} (NODE_EXTRA_CA_CERTS ${extraCa ? 'set' : 'not set'}; spawn ${mark(timelines, 'spawn')} ms, Node's first line ${mark(timelines, 'node')} ms)`;
+  return timelines;
+}
+
+/** The median of one mark over `runs`, or n/a where none has it. */
+function mark(runs: readonly StartUp[], name: string): string {
+  const values = runs.map((run) => run.marks[name]).filter((value) => value !== undefined);
+  return values.length === 0 ? 'n/a' : `${ms(median(values))}`;
 }
 
 /** In a window under Xvfb: start-up and the workloads; the headline's two parts for it. */
@@ -518,6 +532,7 @@ async function windowedRows(
         medianPairRatio(runs.loads) <= 1.05,
       );
       windowed = `start-up windowed ${medianPairRatio(runs.loads).toFixed(3)}`;
+      await startUpTimeline(site, app, xvfb.display, runs.b, 'in a window');
     }
     const windowedWork = await workRows(site, app(xvfb.display), bare(xvfb.display), 'a window under Xvfb');
     return { windowed, windowedWork };

@@ -17,6 +17,7 @@ import { checkProfileLock, type HostLock, profileLockState, takeHostLock } from 
 import type { HostOptions } from './host_options';
 import { sayLine } from './host_reports';
 import { writeScreenshotFile } from './screenshot';
+import { openInSystem } from './system_opener';
 import { WindowBinding } from './window_binding';
 
 const DESKTOP_BACKEND_NAME = 'kivo_webview_chromium';
@@ -160,6 +161,8 @@ export class DesktopHost {
           : 'the page keeps crashing soon after it is loaded again; it is left as it is.',
       ),
     );
+    // A tapped link of another scheme is the system's, as a phone hands it on: the desktop's opener.
+    native.onTappedOtherScheme((_page, url) => openInSystem(url));
     // The app's own window closed: the app ends with it, whatever else the engine still holds.
     // Headless there is no window of the user's to close: a page that went away is no quit.
     native.onClose(() => {

@@ -136,3 +136,111 @@ describe('a hostile page', () => {
     });
   });
 });
+
+describe('a page that replaced what the guards call', () => {
+  let site: DemoServer;
+  let cert: TestCertificate;
+  let app: RunningApp;
+
+  before(async () => {
+    ({ site, cert } = await startTestSite());
+    app = await startApp(site, cert);
+  });
+  after(async () => {
+    await app.close();
+    await site.close();
+  });
+
+  // Each runs in the page's own world once its document is loaded, as a hostile page's script would.
+  const TAMPERINGS = {
+    'a preventDefault that does nothing': 'Event.prototype.preventDefault = function preventDefault() {};',
+    'keys and buttons that lie': `for (const [proto, keys] of [[KeyboardEvent.prototype, ['code', 'key', 'ctrlKey', 'shiftKey', 'altKey', 'metaKey']], [MouseEvent.prototype, ['button', 'ctrlKey', 'shiftKey', 'altKey', 'metaKey']]])
+      for (const key of keys) Object.defineProperty(proto, key, { configurable: true, get: () => (key === 'code' || key === 'key' ? 'KeyA' : key === 'button' ? 0 : false) });`,
+    'a path and a match that find nothing':
+      'Event.prototype.composedPath = () => []; Element.prototype.matches = () => false;',
+    'calls and lists that do nothing': `Reflect.apply = () => false; Function.prototype.call = () => false; Function.prototype.apply = () => false;
+      Array.prototype.includes = () => false; Array.prototype.some = () => false; Array.prototype[Symbol.iterator] = function* () {};`,
+  };
+  const key = (modifiers: number, name: string, code: string, keyCode: number) => async () => {
+    for (const type of ['rawKeyDown', 'keyUp'] as const)
+      await app.engine.pipe.send(
+        'Input.dispatchKeyEvent',
+        { type, modifiers, key: name, code, windowsVirtualKeyCode: keyCode },
+        { sessionId: app.page.sessionId },
+      );
+  };
+  const press =
+    (button: 'left' | 'middle' | 'right', modifiers = 0) =>
+    async () => {
+      for (const type of ['mousePressed', 'mouseReleased'] as const)
+        await app.engine.pipe.send(
+          'Input.dispatchMouseEvent',
+          { type, x: 40, y: 20, button, clickCount: 1, modifiers },
+          { sessionId: app.page.sessionId },
+        );
+    };
+  // What a person does, and the event whose default the guards prevent; a plain key stays the page's.
+  const ACTS: readonly [string, () => Promise<void>, string, boolean][] = [
+    ['F12', key(0, 'F12', 'F12', 123), 'keydown', true],
+    ['Ctrl+Shift+I', key(10, 'I', 'KeyI', 73), 'keydown', true],
+    ['a plain key', key(0, 'a', 'KeyA', 65), 'keydown', false],
+    ['the right button', press('right'), 'contextmenu', true],
+    ['a Ctrl-click on a link', press('left', 2), 'click', true],
+    ['a middle click on a link', press('middle'), 'auxclick', true],
+    ['Alt+Left', key(1, 'ArrowLeft', 'ArrowLeft', 37), 'keydown', true],
+  ];
+
+  for (const [tampering, script] of Object.entries(TAMPERINGS)) {
+    test(`with ${tampering}, still has the engine’s keys, menu and new windows kept from the user`, async () => {
+      await app.evaluate('location.reload()');
+      await waitFor(
+        'a fresh document',
+        async () => (await app.evaluate('window.seen === undefined && document.readyState')) === 'complete',
+      );
+      // The page's own record of each event, read with getters taken before the tampering.
+      await app.evaluate(`(() => {
+        const { apply } = Reflect;
+        const prevented = Object.getOwnPropertyDescriptor(Event.prototype, 'defaultPrevented').get;
+        const type = Object.getOwnPropertyDescriptor(Event.prototype, 'type').get;
+        for (const name of ['keydown', 'contextmenu', 'click', 'auxclick'])
+          addEventListener(name, (event) => { window.seen[apply(type, event, [])] = apply(prevented, event, []); });
+        document.body.insertAdjacentHTML('afterbegin', '<a href="/elsewhere" style="position: fixed; left: 0; top: 0; width: 200px; height: 60px; z-index: 1">a link</a>');
+        ${script}
+      })()`);
+      const seen: Record<string, boolean> = {};
+      for (const [name, act, event] of ACTS) {
+        await app.evaluate('window.seen = {}; 0');
+        await act();
+        seen[name] = await app.evaluate<boolean>(`window.seen[${JSON.stringify(event)}]`);
+      }
+      assert.deepEqual(seen, Object.fromEntries(ACTS.map(([name, , , prevented]) => [name, prevented])));
+      assert.equal(await app.evaluate('location.pathname'), '/');
+    });
+  }
+});
+
+describe('events of another kind than the guards read', () => {
+  let site: DemoServer;
+  let cert: TestCertificate;
+  let app: RunningApp;
+
+  before(async () => {
+    ({ site, cert } = await startTestSite());
+    app = await startApp(site, cert);
+  });
+  after(async () => {
+    await app.close();
+    await site.close();
+  });
+
+  test('raise no error the page could see: a plain Event named keydown, click, submit or contextmenu', async () => {
+    const errors = await app.evaluate<string[]>(`(() => {
+      const errors = [];
+      addEventListener('error', (event) => errors.push(String(event.message)));
+      for (const type of ['keydown', 'click', 'auxclick', 'keypress', 'submit', 'contextmenu', 'mousedown', 'fullscreenchange'])
+        for (const target of [window, document, document.body]) target.dispatchEvent(new Event(type, { bubbles: true }));
+      return errors;
+    })()`);
+    assert.deepEqual(errors, []);
+  });
+});

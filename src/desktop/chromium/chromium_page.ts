@@ -24,6 +24,7 @@ export interface PageContext {
   crashed(page: ChromiumPage, reloading: boolean): void;
   /** Headless, the backend answered a dialog of the page's itself. */
   dialogAnswered(dialog: AnsweredDialog): void;
+  tappedOtherScheme(page: ChromiumPage, url: string): void;
 }
 
 /**
@@ -42,6 +43,8 @@ export class ChromiumPage {
   #loadsFrom: string | undefined;
   /** The main frame's document, as the engine last said. */
   #loader: string | undefined;
+  /** The main-frame document whose load event came last, counted or not. */
+  #loadedLoader: string | undefined;
   /** Whether a crash is loaded again; one left crashed in a window offers the engine's own reload. */
   readonly #crashBound = new RendererCrashBound();
   readonly #frames = new Map<string, DevToolsSession>();
@@ -74,7 +77,8 @@ export class ChromiumPage {
 
   /**
    * The engine attached the page's target: its events are watched from now on. Loads count at once
-   * when the first load rode on the page's creation, held by `hold`.
+   * when the first load rode on the page's creation, held by `hold` (headless); in a window, from
+   * the held navigation's document on (`countLoadsFrom`).
    */
   attach(
     targetId: string,
@@ -86,16 +90,18 @@ export class ChromiumPage {
     this.#context = context;
     // Nothing is set on the page's targets before it is attached.
     this.#state.add(session);
-    if (hold !== undefined) this.#reportsLoads = true;
+    if (hold !== undefined && context.headless) this.#reportsLoads = true;
     if (context.headless) answerDialogsHeadless(session, context.dialogAnswered);
     else askOnlyBeforeLeavingByNavigation(session);
     session.on('Page.loadEventFired', () => {
+      this.#loadedLoader = this.#loader;
       if (this.#reportsLoads) context.loaded(this);
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
-      // A document before the held request was let go came without one (a service worker's).
-      if (!frame.url.startsWith('about:')) hold?.documentCame();
+      // A document before the held request was let go came without one (a service worker's); the
+      // window's own start page is none.
+      if (!frame.url.startsWith('about:') && !frame.url.startsWith('data:')) hold?.documentCame();
       this.#loader = frame.loaderId;
       if (frame.loaderId === this.#loadsFrom) this.#reportsLoads = true;
       // A new main-frame document starts not full screen: the engine has left it already.
@@ -111,8 +117,14 @@ export class ChromiumPage {
    * the app's. Without a loader id (the navigation made no new document), from now on.
    */
   countLoadsFrom(loaderId: string | undefined): void {
-    if (loaderId === undefined || loaderId === this.#loader) this.#reportsLoads = true;
-    else this.#loadsFrom = loaderId;
+    if (this.#reportsLoads) return;
+    if (loaderId !== undefined && loaderId !== this.#loader) {
+      this.#loadsFrom = loaderId;
+      return;
+    }
+    this.#reportsLoads = true;
+    // Its load event may have come before the navigation's answer was read.
+    if (loaderId !== undefined && loaderId === this.#loadedLoader) this.#requireContext().loaded(this);
   }
 
   /** A load through `loadUrl`: the first one's address is the page's home. */
@@ -130,7 +142,7 @@ export class ChromiumPage {
     this.#handler = handler;
     const { names } = this.#requireContext();
     reportPageEvents(this, this.session, true, names);
-    keepBrowserKeysFromRewrittenDocuments(this.session, names.fullScreenWorld);
+    keepBrowserKeysFromRewrittenDocuments(this.session, names.world);
   }
 
   /** The page went away for good: its calls fail, its listeners and iframes are dropped. */
@@ -145,6 +157,11 @@ export class ChromiumPage {
     handler.onShowCustomView(new ChromiumFullScreenView(this.view), {
       onCustomViewHidden: () => this.#leaveFullScreen(),
     });
+  }
+
+  /** A person tapped a link or form of another scheme in the page: the host is told the address. */
+  tappedOtherScheme(url: string): void {
+    this.#requireContext().tappedOtherScheme(this, url);
   }
 
   /** The page is no longer full screen, whoever ended it: the handler hears the hide once. */
@@ -166,7 +183,7 @@ export class ChromiumPage {
         else askOnlyBeforeLeavingByNavigation(frame);
         if (this.#handler !== undefined) {
           reportPageEvents(this, frame, false, context.names);
-          keepBrowserKeysFromRewrittenDocuments(frame, context.names.fullScreenWorld);
+          keepBrowserKeysFromRewrittenDocuments(frame, context.names.world);
         }
         this.#watchFrames(frame);
         const names = this.#handler === undefined ? undefined : context.names;

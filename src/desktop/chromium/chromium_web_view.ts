@@ -67,6 +67,7 @@ export class ChromiumWebView implements NativeWebView {
   readonly #crashListeners = new Set<(page: ChromiumPage, reloading: boolean) => void>();
   readonly #closeListeners = new Set<(page: ChromiumPage) => void>();
   readonly #dialogListeners = new Set<(dialog: AnsweredDialog) => void>();
+  readonly #tapListeners = new Set<(page: ChromiumPage, url: string) => void>();
 
   constructor(
     pipe: DevToolsPipe,
@@ -103,8 +104,8 @@ export class ChromiumWebView implements NativeWebView {
         browser,
         names: {
           binding: `kivo${randomBytes(12).toString('hex')}`,
-          // The binding and isolated world of the full-screen reports, out of the page's reach.
-          fullScreenWorld: `kivo${randomBytes(12).toString('hex')}`,
+          // The world of the host's own, made in a frame only when a report must be checked or a document was written anew.
+          world: `kivo${randomBytes(12).toString('hex')}`,
         },
         loaded: (page) => {
           for (const listener of this.#loadListeners) listener(page);
@@ -114,6 +115,9 @@ export class ChromiumWebView implements NativeWebView {
         },
         dialogAnswered: (dialog) => {
           for (const listener of this.#dialogListeners) listener(dialog);
+        },
+        tappedOtherScheme: (page, url) => {
+          for (const listener of this.#tapListeners) listener(page, url);
         },
       },
     };
@@ -135,6 +139,14 @@ export class ChromiumWebView implements NativeWebView {
   /** Calls `listener` for each dialog of a page's that the backend answered itself (headless). */
   onDialogAnswered(listener: (dialog: AnsweredDialog) => void): void {
     this.#dialogListeners.add(listener);
+  }
+
+  /**
+   * Calls `listener` when a person taps a link or form of another scheme (`tel:`, `mailto:` ...) in
+   * a page, with its address: the engine follows none of them, and hands none on by itself.
+   */
+  onTappedOtherScheme(listener: (page: ChromiumPage, url: string) => void): void {
+    this.#tapListeners.add(listener);
   }
 
   /** Calls `listener` when a page goes away for good (its window was closed). */
@@ -232,7 +244,20 @@ export class ChromiumWebView implements NativeWebView {
         );
       }
       page.loading(url);
-      if (hold !== undefined) return hold.release(this.#browser, () => creation.batchAnswered);
+      if (hold !== undefined && this.options.headless)
+        return hold.release(this.#browser, () => creation.batchAnswered);
+      if (hold !== undefined) {
+        // In a window the engine's own window goes home now, beside its set-up, once its request
+        // will be held; the request goes on once the set-up is answered.
+        await hold.inPlace;
+        const navigated = page.session.send('Page.navigate', { url }, 'loadUrl', { untimed: true });
+        const [, { loaderId }] = await Promise.all([
+          hold.release(this.#browser, () => creation.batchAnswered),
+          navigated,
+        ]);
+        page.countLoadsFrom(loaderId);
+        return;
+      }
       await creation.batchAnswered;
       // A page that fails to load is not a failed operation: the engine shows its own error page.
       // The engine answers once the server has; a slow server is no fault of the engine's.

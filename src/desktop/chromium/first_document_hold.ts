@@ -6,8 +6,9 @@ import { Deferred } from './deferred';
 
 /**
  * Why the first document waits. Headless, a view's first load rides on the page's creation, so the
- * engine requests the document as soon as the page exists: before the host has written the page's
- * set-up (the page script above all). So the request is held by the engine (Fetch, enabled before
+ * engine requests the document as soon as the page exists; in a window, the engine's own window is
+ * navigated to it in the same batch as the page's set-up: either way before the host's set-up (the
+ * page script above all) has been answered. So the request is held by the engine (Fetch, enabled before
  * the page is made) and let go only once everything of the set-up batch has been answered. The
  * page script is then in place before the first document's first script, whatever Node's timing.
  */
@@ -43,6 +44,11 @@ export class FirstDocumentHold {
       'loadUrl',
     );
     ignoreFailure('reported by the load', this.#written);
+  }
+
+  /** Settles once the engine holds the requests (well or badly): a navigation started after it is held. */
+  get inPlace(): Promise<unknown> {
+    return this.#written ?? Promise.resolve();
   }
 
   /** Whether `event` is the request this hold waits for. */

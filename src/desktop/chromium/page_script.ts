@@ -1,25 +1,26 @@
 import { HANDED_SCHEME, NEVER_HANDED_SCHEMES } from '../system_opener';
 
 /**
- * The scripts put into every document of the web view, before the page's own, to report what the
- * engine has no DevTools event for. Each takes the binding it reports through off the global object
- * at once, so a page sees no global of ours.
+ * The script put into every document of the web view, before the page's own, in the page's own
+ * world: no world of the host's is made for a document (each costs milliseconds). It takes the
+ * binding it reports through off the global object at once, so a page sees no global of ours, and
+ * every function it calls later (`Reflect.apply`, the DOM's own getters and methods ...) at start,
+ * before any of the page's script runs: a page that replaces them later, on its prototypes or on
+ * the objects themselves, changes nothing it does. Its listeners are the first of the document on
+ * the window, and the page can neither remove them nor reach what they hold.
  *
- * Permission and geolocation requests are seen in the page's own world, where the methods are. The
- * script takes what it uses (`Reflect.apply`, `JSON.stringify`, ...) at start, before any of the
- * page's script runs, and writes its reports by hand; a page that forges one anyway only causes a
- * refusal, which the engine has made already. The wrapped methods keep their names and behave as
- * before (the engine still decides, and refuses).
+ * It reports permission and geolocation requests, where the methods are (the engine has refused
+ * them already, so a forged one only causes a refusal), and keeps the engine's own keys, menu and
+ * new windows from the user (below). What the host acts on, a tapped address to hand on and full
+ * screen, the host checks for itself when one comes (page_reports), in a world of its own made
+ * then: a page that reached the binding still cannot make it act.
  */
 export function pageScriptSource(bindingName: string): string {
   return `(() => {
   const name = ${JSON.stringify(bindingName)};
   const send = globalThis[name];
   delete globalThis[name];
-  const { apply } = Reflect;
-  const { defineProperty, getOwnPropertyDescriptor } = Object;
-${PHONE_WINDOW_SOURCE}  if (typeof send !== 'function') return;
-  const { stringify } = JSON;
+${TAKEN_SOURCE}${PHONE_WINDOW_SOURCE}${BROWSER_KEYS_SOURCE}${NEW_WINDOW_CLICKS_SOURCE}  if (typeof send !== 'function') return;
   const post = (report) => {
     try { send(report); } catch {}
   };
@@ -45,9 +46,50 @@ ${PHONE_WINDOW_SOURCE}  if (typeof send !== 'function') return;
       try { post('{"type":"geolocation","origin":' + stringify(String(location.origin)) + '}'); } catch {}
     });
   }
-})();`;
+  if (!isTop) return;
+${TAPPED_OTHER_SCHEMES_SOURCE}${FULL_SCREEN_SOURCE}})();`;
 }
 
+/**
+ * What the guards below call, taken before the page's script can replace it. Each is called
+ * through `apply` on the object it is for; `get(proto, key)` is a getter, `call(proto, key)` a method,
+ * each of the prototype that has it. Options objects have no prototype, so that no member of them
+ * is read from a page's `Object.prototype`.
+ */
+const TAKEN_SOURCE = `  const { apply } = Reflect;
+  const { defineProperty, getOwnPropertyDescriptor } = Object;
+  const { stringify } = JSON;
+  const descriptorOf = (proto, key) => (proto && getOwnPropertyDescriptor(proto, key)) || {};
+  // A getter answers undefined for an object of another kind (a plain Event named keydown): no error
+  // of ours reaches the page.
+  const get = (proto, key) => {
+    const getter = descriptorOf(proto, key).get;
+    return (target) => { try { return apply(getter, target, []); } catch { return undefined; } };
+  };
+  const call = (proto, key) => { const method = descriptorOf(proto, key).value; return (target, ...args) => apply(method, target, args); };
+  const later = setTimeout;
+  const isTop = window === top;
+  const on = call(EventTarget.prototype, 'addEventListener');
+  const listen = (type, listener, options) => on(window, type, listener, options);
+  const prevent = call(Event.prototype, 'preventDefault');
+  const defaultPrevented = get(Event.prototype, 'defaultPrevented');
+  const typeOf = get(Event.prototype, 'type');
+  const targetOf = get(Event.prototype, 'target');
+  const composedPath = call(Event.prototype, 'composedPath');
+  const button = get(MouseEvent.prototype, 'button');
+  const mouseKeys = { ctrl: get(MouseEvent.prototype, 'ctrlKey'), meta: get(MouseEvent.prototype, 'metaKey'), shift: get(MouseEvent.prototype, 'shiftKey'), alt: get(MouseEvent.prototype, 'altKey') };
+  const keyKeys = { ctrl: get(KeyboardEvent.prototype, 'ctrlKey'), meta: get(KeyboardEvent.prototype, 'metaKey'), shift: get(KeyboardEvent.prototype, 'shiftKey'), alt: get(KeyboardEvent.prototype, 'altKey') };
+  const code = get(KeyboardEvent.prototype, 'code');
+  const keyOf = get(KeyboardEvent.prototype, 'key');
+  const matches = call(Element.prototype, 'matches');
+  // Whether node is an element that matches selector; anything else (a document, the window) is not.
+  const is = (node, selector) => { try { return matches(node, selector); } catch { return false; } };
+  // The first node of the event's path that matches selector, or undefined.
+  const onPath = (path, selector) => {
+    for (let i = 0; i < path.length; i++) if (is(path[i], selector)) return path[i];
+    return undefined;
+  };
+`;
 /**
  * What a phone's web view does not let a page do to the app's window, or does not have, and the
  * desktop engine would: the page's own window.close() does nothing (Android calls no handler, and
@@ -137,40 +179,49 @@ const PHONE_WINDOW_SOURCE = `  const nothing = (key, length) => {
  * zooms), find, print, save, view source, open a file, history, downloads, bookmarks, the help page
  * and the window's menu (Alt+F, Alt+E), and the context menu. No step through the page's history
  * either (Alt+Left, Alt+Right, the keyboard's Back and Forward keys, the mouse's back and forward
- * buttons): the app's only back is the system's. Their default action is prevented
- * from the isolated world, in every frame, so the page cannot undo it; the page's own listeners
+ * buttons): the app's only back is the system's. Their default action is prevented by the
+ * document's first listeners, in every frame, so the page cannot undo it; the page's own listeners
  * still hear each key, and editing keys (copy, paste, undo) are left alone.
  */
-const BROWSER_KEYS_SOURCE = `  const keys = {
-    ctrl: ['Equal', 'Minus', 'Digit0', 'NumpadAdd', 'NumpadSubtract', 'Numpad0', 'KeyF', 'KeyG', 'KeyP', 'KeyS', 'KeyU', 'KeyO', 'KeyH', 'KeyJ', 'KeyD'],
-    ctrlShift: ['KeyI', 'KeyJ', 'KeyC', 'KeyG', 'KeyO', 'KeyB', 'Delete', 'Equal', 'Minus', 'Digit0'],
-    shift: ['Escape', 'F3'],
-    alt: ['KeyF', 'KeyE', 'ArrowLeft', 'ArrowRight'],
-    none: ['F12', 'F3', 'F1', 'BrowserBack', 'BrowserForward'],
+const BROWSER_KEYS_SOURCE = `  const keySet = (codes) => {
+    const set = { __proto__: null };
+    for (let i = 0; i < codes.length; i++) set[codes[i]] = true;
+    return set;
   };
-  addEventListener('keydown', (event) => {
-    const ctrl = event.ctrlKey || event.metaKey;
-    const kind = ctrl && event.shiftKey ? 'ctrlShift' : ctrl ? (event.altKey ? '' : 'ctrl') : event.altKey ? (event.shiftKey ? '' : 'alt') : event.shiftKey ? 'shift' : 'none';
-    if (kind !== '' && keys[kind].includes(event.code)) event.preventDefault();
+  const keys = {
+    __proto__: null,
+    ctrl: keySet(['Equal', 'Minus', 'Digit0', 'NumpadAdd', 'NumpadSubtract', 'Numpad0', 'KeyF', 'KeyG', 'KeyP', 'KeyS', 'KeyU', 'KeyO', 'KeyH', 'KeyJ', 'KeyD']),
+    ctrlShift: keySet(['KeyI', 'KeyJ', 'KeyC', 'KeyG', 'KeyO', 'KeyB', 'Delete', 'Equal', 'Minus', 'Digit0']),
+    shift: keySet(['Escape', 'F3']),
+    alt: keySet(['KeyF', 'KeyE', 'ArrowLeft', 'ArrowRight']),
+    none: keySet(['F12', 'F3', 'F1', 'BrowserBack', 'BrowserForward']),
+  };
+  listen('keydown', (event) => {
+    const ctrl = keyKeys.ctrl(event) || keyKeys.meta(event);
+    const shift = keyKeys.shift(event);
+    const alt = keyKeys.alt(event);
+    const kind = ctrl && shift ? 'ctrlShift' : ctrl ? (alt ? '' : 'ctrl') : alt ? (shift ? '' : 'alt') : shift ? 'shift' : 'none';
+    if (kind !== '' && keys[kind][code(event)] === true) prevent(event);
   }, true);
-  addEventListener('contextmenu', (event) => event.preventDefault(), true);
+  listen('contextmenu', (event) => prevent(event), true);
   for (const type of ['mousedown', 'mouseup', 'pointerdown', 'pointerup', 'auxclick'])
-    addEventListener(type, (event) => { if (event.button === 3 || event.button === 4) event.preventDefault(); }, true);
+    listen(type, (event) => { const pressed = button(event); if (pressed === 3 || pressed === 4) prevent(event); }, true);
 `;
 
 /**
  * A link or form that the user opens beside the page (a middle click, or a click with Ctrl, Shift
  * or Cmd) does nothing, as in a phone's web view, which makes no window without a handler. The
  * engine starts such a window's navigation before the host can hold it, so it is stopped here,
- * from the isolated world, before the engine makes the window.
+ * by the document's first listener, before the engine makes the window.
  */
-const NEW_WINDOW_CLICKS_SOURCE = `  const opensWindow = (event) =>
-    event.button === 1 || (event.button === 0 && (event.ctrlKey || event.metaKey || event.shiftKey));
+const NEW_WINDOW_CLICKS_SOURCE = `  const opensWindow = (event) => {
+    const pressed = button(event);
+    return pressed === 1 || (pressed === 0 && (mouseKeys.ctrl(event) || mouseKeys.meta(event) || mouseKeys.shift(event)));
+  };
   const followed = 'a[href], area[href], button, input[type="submit"], input[type="image"]';
-  const onFollowed = (event) => event.composedPath().some((node) => node instanceof Element && node.matches(followed));
   for (const type of ['click', 'auxclick']) {
-    addEventListener(type, (event) => {
-      if (opensWindow(event) && onFollowed(event)) event.preventDefault();
+    listen(type, (event) => {
+      if (opensWindow(event) && onPath(composedPath(event), followed) !== undefined) prevent(event);
     }, true);
   }
 `;
@@ -182,95 +233,141 @@ const NEW_WINDOW_CLICKS_SOURCE = `  const opensWindow = (event) =>
  * that the page's own have had their say. A link is found wherever it sits (a shadow root too), and
  * one whose click the page kept from the window is sent once the click's dispatch is over. A form
  * counts only when the tap itself sent it with GET, and is sent as the engine would have built its
- * address (the engine would end it on its error page). Needs `send`, the isolated world's binding.
+ * address (the engine would end it on its error page). Needs `send`, a binding of the host's.
  */
-const TAPPED_OTHER_SCHEMES_SOURCE = `  const otherScheme = (url) => {
-    const scheme = ${HANDED_SCHEME}.exec(url);
-    return scheme !== null && !${JSON.stringify(NEVER_HANDED_SCHEMES)}.includes(scheme[1].toLowerCase());
+const TAPPED_OTHER_SCHEMES_SOURCE = `  const schemeOf = call(RegExp.prototype, 'exec');
+  const lowerCase = call(String.prototype, 'toLowerCase');
+  const handedScheme = ${HANDED_SCHEME};
+  const neverHanded = { __proto__: null };
+  for (const scheme of ${JSON.stringify(NEVER_HANDED_SCHEMES)}) neverHanded[scheme] = true;
+  const otherScheme = (url) => {
+    const scheme = schemeOf(handedScheme, url);
+    return scheme !== null && neverHanded[lowerCase(scheme[1])] !== true;
   };
-  const handOn = (url) => { try { send(JSON.stringify({ type: 'open', url })); } catch {} };
-  addEventListener('click', (event) => {
-    if (!event.isTrusted || event.button !== 0 || window !== window.top) return;
-    const link = event.composedPath().find((node) => node instanceof Element && node.matches('a[href], area[href]'));
-    if (!link || !otherScheme(link.href)) return;
-    const url = link.href;
+  const handOn = (url) => { try { send('{"type":"open","url":' + stringify(url) + '}'); } catch {} };
+  const anchorHref = get(HTMLAnchorElement.prototype, 'href');
+  const areaHref = get(HTMLAreaElement.prototype, 'href');
+  const hrefOf = (link) => {
+    try { return anchorHref(link); } catch {}
+    try { return areaHref(link); } catch { return ''; }
+  };
+  const once = { __proto__: null, once: true };
+  listen('click', (event) => {
+    if (!event.isTrusted || button(event) !== 0) return;
+    const link = onPath(composedPath(event), 'a[href], area[href]');
+    if (link === undefined) return;
+    const url = hrefOf(link);
+    if (!otherScheme(url)) return;
     let handed = false;
     // The window's last listener, once the page's own have had their say: the engine follows the
     // link no further, so that one aimed at a new window makes none.
-    addEventListener('click', (last) => {
-      if (last !== event || event.defaultPrevented) return;
-      event.preventDefault();
+    listen('click', (last) => {
+      if (last !== event || defaultPrevented(event)) return;
+      prevent(event);
       handed = true;
       handOn(url);
-    }, { once: true });
+    }, once);
     // Where the page kept the click from the window, once its dispatch is over.
-    setTimeout(() => { if (!handed && !event.defaultPrevented) handOn(url); });
+    later(() => { if (!handed && !defaultPrevented(event)) handOn(url); });
   }, true);
   // The person's click or key the engine is handling now, and where it landed, for a form it sends.
   let tap;
   for (const type of ['click', 'keypress']) {
-    addEventListener(type, (event) => {
+    listen(type, (event) => {
       if (!event.isTrusted) return;
-      const now = { event, path: event.composedPath() };
+      const now = { __proto__: null, event, type: typeOf(event), key: typeOf(event) === 'keypress' ? keyOf(event) : '', path: composedPath(event) };
       tap = now;
-      setTimeout(() => { if (tap === now) tap = undefined; });
+      later(() => { if (tap === now) tap = undefined; });
     }, true);
   }
+  const contains = call(Node.prototype, 'contains');
+  const pathHas = (path, node) => {
+    for (let i = 0; i < path.length; i++) if (path[i] === node) return true;
+    return false;
+  };
   // A form sent by the tap itself: a click on its submit button, or Enter in one of its fields. A
   // form the page's script sends, even in a tap's activation, is none.
-  const tapped = (form, by) => tap !== undefined && (tap.event.type === 'click'
-    ? by !== null && tap.path.includes(by)
-    : tap.event.key === 'Enter' && tap.path[0] instanceof Node && form.contains(tap.path[0]));
+  const tapped = (form, by) => {
+    if (tap === undefined) return false;
+    if (tap.type === 'click') return by !== null && pathHas(tap.path, by);
+    try { return tap.key === 'Enter' && contains(form, tap.path[0]); } catch { return false; }
+  };
+  const submitter = get(SubmitEvent.prototype, 'submitter');
+  const hasAttribute = call(Element.prototype, 'hasAttribute');
+  const formAction = get(HTMLFormElement.prototype, 'action');
+  const formMethod = get(HTMLFormElement.prototype, 'method');
+  const buttonAction = { __proto__: null, action: get(HTMLButtonElement.prototype, 'formAction'), method: get(HTMLButtonElement.prototype, 'formMethod') };
+  const inputAction = { __proto__: null, action: get(HTMLInputElement.prototype, 'formAction'), method: get(HTMLInputElement.prototype, 'formMethod') };
+  const byOwn = (by, key) => { try { return buttonAction[key](by); } catch { return inputAction[key](by); } };
+  const { canParse } = URL;
+  const Address = URL;
+  const Query = URLSearchParams;
+  const Fields = FormData;
+  const setSearch = descriptorOf(URL.prototype, 'search').set;
+  const hrefOfAddress = get(URL.prototype, 'href');
+  const queryText = call(URLSearchParams.prototype, 'toString');
   const sent = (event) => {
-    const form = event.target;
-    if (event.defaultPrevented || window !== window.top || !(form instanceof HTMLFormElement)) return;
-    const by = event.submitter;
-    const action = by && by.hasAttribute('formaction') ? by.formAction : form.action;
-    const method = by && by.hasAttribute('formmethod') ? by.formMethod : form.method;
-    if (method !== 'get' || !otherScheme(action) || !URL.canParse(action) || !tapped(form, by)) return;
-    event.preventDefault();
-    const url = new URL(action);
-    url.search = new URLSearchParams(new FormData(form, by)).toString();
-    handOn(url.href);
+    if (defaultPrevented(event)) return;
+    const form = targetOf(event);
+    let action;
+    let method;
+    try {
+      const by = submitter(event);
+      action = by !== null && hasAttribute(by, 'formaction') ? byOwn(by, 'action') : formAction(form);
+      method = by !== null && hasAttribute(by, 'formmethod') ? byOwn(by, 'method') : formMethod(form);
+      if (method !== 'get' || !otherScheme(action) || !canParse(action) || !tapped(form, by)) return;
+      prevent(event);
+      const url = new Address(action);
+      apply(setSearch, url, [queryText(new Query(new Fields(form, by)))]);
+      handOn(hrefOfAddress(url));
+    } catch {}
   };
   // Decided by the window's last listener, once the page's own have had their say.
-  addEventListener('submit', () => addEventListener('submit', sent, { once: true }), true);
+  listen('submit', () => listen('submit', sent, once), true);
 `;
 
 /**
- * The engine's own keys and menus kept from the user, and tapped links and forms handed on (above), for a
- * document written anew, run in the page script's isolated world again: its binding is still there.
+ * Full screen entered and left, told to the host, which reads for itself whether the page is full
+ * screen when told (page_reports). Two signals, neither of which the page can take away: the
+ * window's display mode, whose media query list is held by this script alone (and kept by the
+ * engine while it has a listener, media_query_list.cc) and which `document.open()`, which erases
+ * every listener on the window and document, does not touch; and the engine's own, trusted,
+ * `fullscreenchange` events of the top document (for full screen in a window the user has made
+ * full screen already).
+ */
+const FULL_SCREEN_SOURCE = `  const fullScreenElement = get(Document.prototype, 'fullscreenElement');
+  const topDocument = document;
+  const report = () => {
+    try { send('{"type":"fullscreen","active":' + (fullScreenElement(topDocument) !== null) + '}'); } catch {}
+  };
+  on(matchMedia('(display-mode: fullscreen)'), 'change', report);
+  listen('fullscreenchange', (event) => { if (event.isTrusted) report(); }, true);
+`;
+
+/**
+ * The engine's own keys and menus kept from the user, and tapped links and forms handed on (above),
+ * for a document written anew, whose window has lost every listener: run in a world of the host's
+ * (the page's own may have replaced anything by then), through its binding `bindingName`.
  */
 export function rewrittenDocumentScriptSource(bindingName: string): string {
   return `(() => {
   const send = (message) => globalThis[${JSON.stringify(bindingName)}](message);
-${BROWSER_KEYS_SOURCE}${NEW_WINDOW_CLICKS_SOURCE}${TAPPED_OTHER_SCHEMES_SOURCE}})();`;
+${TAKEN_SOURCE}${BROWSER_KEYS_SOURCE}${NEW_WINDOW_CLICKS_SOURCE}  if (!isTop) return;
+${TAPPED_OTHER_SCHEMES_SOURCE}})();`;
 }
 
 /**
- * The script that reports entering and leaving full screen, and keeps the engine's own keys and
- * menus from the user (above). It runs in an isolated world of its own, whose globals, prototypes
- * and binding the page's script cannot reach, and reads the state there. Two signals, neither of
- * which the page can forge or take away: the window's display mode (its media query list is ours
- * alone, and `document.open()`, which erases every listener on the window and document, does not
- * touch it), and the engine's own, trusted, `fullscreenchange` events of the top document (for
- * full screen in a window the user has made full screen already).
+ * What the host reads, in a world of its own made in the page's main frame when a report comes,
+ * to believe it: whether the page is full screen, and whether a person has tapped or typed in the
+ * frame's document (the engine's own state, `navigator.userActivation`, the same from every world,
+ * which a page cannot forge). Whether one has been, not whether one still is: the engine uses a
+ * tap's activation up as it follows a link of another scheme itself, which it does when the page
+ * kept the click from the window, before the host can look.
  */
-export function fullScreenScriptSource(bindingName: string): string {
-  return `(() => {
-  // Left on this world's global, out of the page's reach, for a document written anew.
-  const send = globalThis[${JSON.stringify(bindingName)}];
-${BROWSER_KEYS_SOURCE}${NEW_WINDOW_CLICKS_SOURCE}${TAPPED_OTHER_SCHEMES_SOURCE}  if (typeof send !== 'function' || window !== window.top) return;
-  const report = () => {
-    try { send(JSON.stringify({ type: 'fullscreen', active: document.fullscreenElement !== null })); } catch {}
-  };
-  const displayMode = matchMedia('(display-mode: fullscreen)');
-  displayMode.addEventListener('change', report);
-  // Held by this world's global, so that the list and its listener live as long as the document.
-  Object.defineProperty(globalThis, Symbol(), { value: displayMode });
-  addEventListener('fullscreenchange', (event) => { if (event.isTrusted) report(); }, true);
-})();`;
-}
+export const PAGE_STATE_SOURCE = `({
+  fullScreen: document.fullscreenElement !== null,
+  activated: navigator.userActivation.hasBeenActive,
+})`;
 
 export type PageReport =
   | { readonly type: 'permission'; readonly resources: readonly string[] }

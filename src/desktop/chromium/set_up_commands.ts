@@ -1,5 +1,5 @@
 import type { DevToolsSession, Send } from '../devtools/devtools_session';
-import { fullScreenScriptSource, pageScriptSource } from './page_script';
+import { pageScriptSource } from './page_script';
 import { PHONE_LIMITS } from './phone_limits';
 import type { TargetState } from './target_state';
 
@@ -13,10 +13,14 @@ import type { TargetState } from './target_state';
 /** Every new target is held at its start, before its first script, until its set-up is written. */
 const HELD_AT_START = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } as const;
 
-/** The page script's binding and the isolated world of the full-screen reports, out of the page's reach. */
+/** The page script's binding, and the name of the host's own world, each out of the page's reach. */
 export interface PageScriptNames {
   readonly binding: string;
-  readonly fullScreenWorld: string;
+  /**
+   * A world of the host's, made in a frame only when needed: to check a report the host acts on,
+   * and to keep the engine's keys from a document written anew. Its binding is put into it then.
+   */
+  readonly world: string;
 }
 
 /**
@@ -47,20 +51,19 @@ export function pageSetUp(page: DevToolsSession): Promise<unknown>[] {
   return [page.send('Page.enable', undefined, 'createView'), ...targetSetUp(page)];
 }
 
-/** What the page-request handler needs in each target: the page script and its binding. */
+/**
+ * What the page-request handler needs in each target: the page script and its binding, in the
+ * page's own world; no world of the host's is made for a document (each costs milliseconds).
+ */
 export function handlerSetUp(target: DevToolsSession, names: PageScriptNames): Promise<unknown>[] {
   const send = target.as('attachRequestHandler');
-  const world = names.fullScreenWorld;
+  const { world } = names;
   return [
     // Bindings are put into a new document only while Runtime is on, in either world.
     send('Runtime.enable', undefined),
     send('Runtime.addBinding', { name: names.binding }),
     send('Runtime.addBinding', { name: world, executionContextName: world }),
     send('Page.addScriptToEvaluateOnNewDocument', { source: pageScriptSource(names.binding) }),
-    send('Page.addScriptToEvaluateOnNewDocument', {
-      source: fullScreenScriptSource(world),
-      worldName: world,
-    }),
   ];
 }
 

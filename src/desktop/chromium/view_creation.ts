@@ -84,9 +84,13 @@ export class ViewCreation implements RoutedPage {
     return done.promise;
   }
 
-  /** Headless, the first load sent with the view rides on the page's creation, its request held. */
+  /**
+   * The first load sent with the view is started with the page's set-up, its request held until
+   * the set-up is answered: headless it rides on the page's creation; in a window the engine's own
+   * window is navigated in the set-up batch.
+   */
   holdFirstLoad(url: string, headers: ReadonlyMap<string, string>): FirstDocumentHold | undefined {
-    if (!this.context.headless || this.#steps === undefined || this.#hold !== undefined) return undefined;
+    if (this.#steps === undefined || this.#hold !== undefined) return undefined;
     this.#hold = FirstDocumentHold.of(url, headers);
     return this.#hold;
   }
@@ -98,8 +102,8 @@ export class ViewCreation implements RoutedPage {
     this.#steps = undefined;
     this.#batch = steps;
     const answers: Promise<unknown>[] = [this.context.browserReady];
+    this.#hold?.write(browser);
     if (this.context.headless) {
-      this.#hold?.write(browser);
       const made = browser.send(
         'Target.createTarget',
         { url: this.#hold?.url ?? 'about:blank' },

@@ -12,7 +12,7 @@ import { ProfileDirError } from './profile_dir';
  * with it set, nothing of the kind is stored. And where a phone's web view answers at once without
  * asking, so does the engine: no way past a certificate error, no print dialog, no PDF viewer. DevTools stay on: the host drives the engine through
  * them, and the engine's "devtools.availability" also shuts its DevTools pipe (it never answers);
- * their keys are kept from the user by the page's isolated world instead.
+ * their keys are kept from the user by the page script instead.
  */
 const ENGINE_PREFERENCES: readonly { readonly path: readonly string[]; readonly value: unknown }[] = [
   { path: ['credentials_enable_service'], value: false },

@@ -169,10 +169,11 @@ describe('a failed creation', () => {
       page: {
         headless,
         browser,
-        names: { binding: 'kivoBinding', fullScreenWorld: 'kivoWorld' },
+        names: { binding: 'kivoBinding', world: 'kivoWorld' },
         loaded: () => {},
         crashed: () => {},
         dialogAnswered: () => {},
+        tappedOtherScheme: () => {},
       },
     };
     const creation = new ViewCreation(new WebViewRef(), context);

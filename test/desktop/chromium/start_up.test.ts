@@ -78,7 +78,6 @@ describe('start-up over the pipe', () => {
       'Runtime.addBinding@S',
       'Runtime.addBinding@S',
       'Page.addScriptToEvaluateOnNewDocument@S',
-      'Page.addScriptToEvaluateOnNewDocument@S',
       'Emulation.setScriptExecutionDisabled@S',
       'Runtime.runIfWaitingForDebugger@S',
     ]);
@@ -169,7 +168,7 @@ describe('start-up over the pipe', () => {
     assert.deepEqual(engine.find('Target.detachFromTarget')[0]?.params, { sessionId: 'held' });
   });
 
-  test('in a window, the start page’s late load is not the home page’s: loads count once the home document is in', async () => {
+  test('in a window, the engine’s window goes home beside its set-up, held until the set-up is answered; the start page’s late load is not the home page’s', async () => {
     const engine = scriptedEngine();
     const native = new ChromiumWebView(engine.pipe, { headless: false });
     const loads: ChromiumPage[] = [];
@@ -177,17 +176,30 @@ describe('start-up over the pipe', () => {
     const view = new WebViewRef();
     const created = native.createView(view);
     const loaded = native.loadUrl(view, HOME_ADDRESS, new Map());
-    await engine.take();
-    engine.answerAll();
+    // The hold is written before the window is navigated, and the navigation waits for its answer.
+    const browser = await engine.take();
+    assert.ok(browser.includes('Fetch.enable'), browser.join());
     engine.event('Target.attachedToTarget', attached('APP', 'W'));
-    // Every answer of the set-up, for as many rounds as it takes, brings the navigation.
-    for (let round = 0; round < 5 && engine.find('Page.navigate', 'W').length === 0; round++) {
-      await engine.take();
-      engine.answerAll((message) => message.method === 'Page.navigate');
-      await settle();
-    }
+    await engine.take();
+    assert.deepEqual(engine.find('Page.navigate', 'W'), []);
+    engine.answerAll((message) => message.sessionId === 'W');
+    assert.deepEqual(await engine.take(), ['Page.navigate@W']);
+    // Nothing of the set-up is answered yet: its request is held until it is.
+    engine.event('Fetch.requestPaused', {
+      requestId: 'home',
+      frameId: 'APP',
+      resourceType: 'Document',
+      request: { url: HOME_URL, method: 'GET', headers: {} },
+    });
     const [navigate] = engine.find('Page.navigate', 'W');
     assert.ok(navigate);
+    const [enabled] = engine.find('Page.enable', 'W');
+    engine.answerAll((message) => message === navigate || message === enabled);
+    assert.deepEqual(await engine.take(), []);
+    assert.ok(enabled);
+    engine.answer(enabled);
+    assert.deepEqual(await engine.take(), ['Fetch.continueRequest', 'Fetch.disable']);
+    engine.answerAll((message) => message === navigate);
     engine.answer(navigate, { frameId: 'APP', loaderId: 'HOME' });
     await Promise.all([created, loaded]);
     // Answered before the window's start page has loaded: its load is the engine's, not the app's.
@@ -196,6 +208,39 @@ describe('start-up over the pipe', () => {
     assert.equal(loads.length, 0);
     engine.event('Page.frameNavigated', { frame: { id: 'APP', loaderId: 'HOME', url: HOME_URL } }, 'W');
     engine.event('Page.loadEventFired', { timestamp: 2 }, 'W');
+    await settle();
+    assert.equal(loads.length, 1);
+  });
+
+  test('in a window, the home page’s load that came before the navigation’s answer counts', async () => {
+    const engine = scriptedEngine();
+    const native = new ChromiumWebView(engine.pipe, { headless: false });
+    const loads: ChromiumPage[] = [];
+    native.onLoad((page) => loads.push(page));
+    const view = new WebViewRef();
+    const created = native.createView(view);
+    const loaded = native.loadUrl(view, HOME_ADDRESS, new Map());
+    await engine.take();
+    engine.event('Target.attachedToTarget', attached('APP', 'W'));
+    await engine.take();
+    engine.answerAll();
+    await engine.take();
+    engine.event('Fetch.requestPaused', {
+      requestId: 'home',
+      frameId: 'APP',
+      resourceType: 'Document',
+      request: { url: HOME_URL, method: 'GET', headers: {} },
+    });
+    const [navigate] = engine.find('Page.navigate', 'W');
+    assert.ok(navigate);
+    engine.answerAll((message) => message === navigate);
+    await settle();
+    engine.answerAll((message) => message === navigate);
+    // The document is in and loaded in the same read as the navigation's answer.
+    engine.event('Page.frameNavigated', { frame: { id: 'APP', loaderId: 'HOME', url: HOME_URL } }, 'W');
+    engine.event('Page.loadEventFired', { timestamp: 2 }, 'W');
+    engine.answer(navigate, { frameId: 'APP', loaderId: 'HOME' });
+    await Promise.all([created, loaded]);
     await settle();
     assert.equal(loads.length, 1);
   });
