@@ -23,6 +23,28 @@ async function homeViewMade() {
   return { engine, native, view, created, loaded };
 }
 
+/** In a window: a view made and sent home, over a scripted engine, with the loads it reports. */
+function windowedHome() {
+  const engine = scriptedEngine();
+  const native = new ChromiumWebView(engine.pipe, { headless: false });
+  const loads: ChromiumPage[] = [];
+  native.onLoad((page) => loads.push(page));
+  const view = new WebViewRef();
+  const created = native.createView(view);
+  const loaded = native.loadUrl(view, HOME_ADDRESS, new Map());
+  return { engine, loads, created, loaded };
+}
+
+/** The engine holds the window's home request, as the hold asked. */
+function homeRequestPaused(engine: ReturnType<typeof scriptedEngine>): void {
+  engine.event('Fetch.requestPaused', {
+    requestId: 'home',
+    frameId: 'APP',
+    resourceType: 'Document',
+    request: { url: HOME_URL, method: 'GET', headers: {} },
+  });
+}
+
 describe('start-up over the pipe', () => {
   test('one batch each for the browser and the page; the first document is let go only once the set-up is answered', async () => {
     const engine = scriptedEngine();
@@ -169,13 +191,7 @@ describe('start-up over the pipe', () => {
   });
 
   test('in a window, the engine’s window goes home beside its set-up, held until the set-up is answered; the start page’s late load is not the home page’s', async () => {
-    const engine = scriptedEngine();
-    const native = new ChromiumWebView(engine.pipe, { headless: false });
-    const loads: ChromiumPage[] = [];
-    native.onLoad((page) => loads.push(page));
-    const view = new WebViewRef();
-    const created = native.createView(view);
-    const loaded = native.loadUrl(view, HOME_ADDRESS, new Map());
+    const { engine, loads, created, loaded } = windowedHome();
     // The hold is written before the window is navigated, and the navigation waits for its answer.
     const browser = await engine.take();
     assert.ok(browser.includes('Fetch.enable'), browser.join());
@@ -185,12 +201,7 @@ describe('start-up over the pipe', () => {
     engine.answerAll((message) => message.sessionId === 'W');
     assert.deepEqual(await engine.take(), ['Page.navigate@W']);
     // Nothing of the set-up is answered yet: its request is held until it is.
-    engine.event('Fetch.requestPaused', {
-      requestId: 'home',
-      frameId: 'APP',
-      resourceType: 'Document',
-      request: { url: HOME_URL, method: 'GET', headers: {} },
-    });
+    homeRequestPaused(engine);
     const [navigate] = engine.find('Page.navigate', 'W');
     assert.ok(navigate);
     const [enabled] = engine.find('Page.enable', 'W');
@@ -213,24 +224,13 @@ describe('start-up over the pipe', () => {
   });
 
   test('in a window, the home page’s load that came before the navigation’s answer counts', async () => {
-    const engine = scriptedEngine();
-    const native = new ChromiumWebView(engine.pipe, { headless: false });
-    const loads: ChromiumPage[] = [];
-    native.onLoad((page) => loads.push(page));
-    const view = new WebViewRef();
-    const created = native.createView(view);
-    const loaded = native.loadUrl(view, HOME_ADDRESS, new Map());
+    const { engine, loads, created, loaded } = windowedHome();
     await engine.take();
     engine.event('Target.attachedToTarget', attached('APP', 'W'));
     await engine.take();
     engine.answerAll();
     await engine.take();
-    engine.event('Fetch.requestPaused', {
-      requestId: 'home',
-      frameId: 'APP',
-      resourceType: 'Document',
-      request: { url: HOME_URL, method: 'GET', headers: {} },
-    });
+    homeRequestPaused(engine);
     const [navigate] = engine.find('Page.navigate', 'W');
     assert.ok(navigate);
     engine.answerAll((message) => message === navigate);
