@@ -335,25 +335,28 @@ const TAPPED_OTHER_SCHEMES_SOURCE = `  const schemeOf = call(RegExp.prototype, '
  * `fullscreenchange` events of the top document (for full screen in a window the user has made
  * full screen already).
  */
-const FULL_SCREEN_SOURCE = `  const fullScreenElement = get(Document.prototype, 'fullscreenElement');
+const FULL_SCREEN_EVENTS_SOURCE = `  const fullScreenElement = get(Document.prototype, 'fullscreenElement');
   const topDocument = document;
   const report = () => {
     try { send('{"type":"fullscreen","active":' + (fullScreenElement(topDocument) !== null) + '}'); } catch {}
   };
-  on(matchMedia('(display-mode: fullscreen)'), 'change', report);
   listen('fullscreenchange', (event) => { if (event.isTrusted) report(); }, true);
+`;
+const FULL_SCREEN_SOURCE = `${FULL_SCREEN_EVENTS_SOURCE}  on(matchMedia('(display-mode: fullscreen)'), 'change', report);
 `;
 
 /**
- * The engine's own keys and menus kept from the user, and tapped links and forms handed on (above),
- * for a document written anew, whose window has lost every listener: run in a world of the host's
- * (the page's own may have replaced anything by then), through its binding `bindingName`.
+ * The engine's own keys and menus kept from the user, tapped links and forms handed on, and the
+ * engine's full-screen events told (above), for a document written anew, whose window has lost
+ * every listener: run in a world of the host's (the page's own may have replaced anything by
+ * then), through its binding `bindingName`. The display mode's listener is not on the window and
+ * stays; in a window already full screen the events are the only signal.
  */
 export function rewrittenDocumentScriptSource(bindingName: string): string {
   return `(() => {
   const send = (message) => globalThis[${JSON.stringify(bindingName)}](message);
 ${TAKEN_SOURCE}${BROWSER_KEYS_SOURCE}${NEW_WINDOW_CLICKS_SOURCE}  if (!isTop) return;
-${TAPPED_OTHER_SCHEMES_SOURCE}})();`;
+${TAPPED_OTHER_SCHEMES_SOURCE}${FULL_SCREEN_EVENTS_SOURCE}})();`;
 }
 
 /**
