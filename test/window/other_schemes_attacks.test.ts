@@ -31,6 +31,10 @@ const PAGES = {
   <form id="spaced" action="tel:+15550207"><button id="spaced-submit">send</button></form>
   <a id="blank" href="tel:+15550208" target="_blank">a number for a new window</a>
   <a id="tel" href="tel:+15550202">a number</a>
+  <svg width="400" height="80"><a id="svg" href="tel:+15550209"><rect width="400" height="80" fill="teal"></rect></a></svg>
+  <svg width="400" height="80"><a id="svg-xlink" xlink:href="tel:+15550212"><rect width="400" height="80" fill="navy"></rect></a></svg>
+  <map name="numbers"><area id="area" shape="rect" coords="0,0,400,80" href="tel:+15550211"></map>
+  <img id="area-image" usemap="#numbers" width="400" height="80" src="data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7">
   <iframe id="frame" srcdoc="<a href='tel:+15550203' target='_top' style='display:block;height:60px'>a number in a frame</a>"></iframe>
   <script>
     addEventListener('submit', (event) => { if (event.target.id === 'cancelled') event.preventDefault(); });
@@ -75,6 +79,11 @@ async function openAttackPage(): Promise<string[]> {
 }
 
 const clickOn = (selector: string) => clickElement(display?.name ?? '', windowId, evaluate, selector);
+/** A click on an element low on the page, scrolled into view first. */
+const clickLowOn = async (selector: string) => {
+  await evaluate(`document.querySelector(${JSON.stringify(selector)}).scrollIntoView()`);
+  await clickOn(selector);
+};
 
 before(async () => {
   display = await startVirtualDisplay({ windowManager: true });
@@ -223,6 +232,10 @@ const ATTACKS: readonly {
       ),
   },
   { name: 'a tapped link inside an iframe, aimed at the top', act: () => clickOn('#frame') },
+  // Links the engine follows as it does an HTML link's.
+  { name: 'a tapped area of an image map', act: () => clickLowOn('#area-image'), handed: ['tel:+15550211'] },
+  { name: 'a tapped SVG link', act: () => clickLowOn('#svg'), handed: ['tel:+15550209'] },
+  { name: 'a tapped SVG link by xlink:href', act: () => clickLowOn('#svg-xlink'), handed: ['tel:+15550212'] },
   {
     name: 'window.open of a number in a tap',
     act: () => evaluate("void window.open('tel:+15550204')", true),

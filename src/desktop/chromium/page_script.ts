@@ -81,6 +81,8 @@ const TAKEN_SOURCE = `  const { apply } = Reflect;
   const keyKeys = { ctrl: get(KeyboardEvent.prototype, 'ctrlKey'), meta: get(KeyboardEvent.prototype, 'metaKey'), shift: get(KeyboardEvent.prototype, 'shiftKey'), alt: get(KeyboardEvent.prototype, 'altKey') };
   const code = get(KeyboardEvent.prototype, 'code');
   const keyOf = get(KeyboardEvent.prototype, 'key');
+  // What the engine follows as a link: an HTML or SVG one (whose address may be an xlink:href).
+  const links = 'a[*|href], area[href]';
   const matches = call(Element.prototype, 'matches');
   // Whether node is an element that matches selector; anything else (a document, the window) is not.
   const is = (node, selector) => { try { return matches(node, selector); } catch { return false; } };
@@ -218,7 +220,7 @@ const NEW_WINDOW_CLICKS_SOURCE = `  const opensWindow = (event) => {
     const pressed = button(event);
     return pressed === 1 || (pressed === 0 && (mouseKeys.ctrl(event) || mouseKeys.meta(event) || mouseKeys.shift(event)));
   };
-  const followed = 'a[href], area[href], button, input[type="submit"], input[type="image"]';
+  const followed = links + ', button, input[type="submit"], input[type="image"]';
   for (const type of ['click', 'auxclick']) {
     listen(type, (event) => {
       if (opensWindow(event) && onPath(composedPath(event), followed) !== undefined) prevent(event);
@@ -247,14 +249,26 @@ const TAPPED_OTHER_SCHEMES_SOURCE = `  const schemeOf = call(RegExp.prototype, '
   const handOn = (url) => { try { send('{"type":"open","url":' + stringify(url) + '}'); } catch {} };
   const anchorHref = get(HTMLAnchorElement.prototype, 'href');
   const areaHref = get(HTMLAreaElement.prototype, 'href');
+  const svgHref = get(SVGAElement.prototype, 'href');
+  const animatedValue = get(SVGAnimatedString.prototype, 'animVal');
+  const baseOf = get(Node.prototype, 'baseURI');
+  const Link = URL;
+  const linkHref = get(URL.prototype, 'href');
+  // The address the engine follows: a link's or an area's own, or an SVG link's (href or
+  // xlink:href) against the document's base. Each getter answers undefined for another kind.
   const hrefOf = (link) => {
-    try { return anchorHref(link); } catch {}
-    try { return areaHref(link); } catch { return ''; }
+    const href = anchorHref(link);
+    if (href !== undefined) return href;
+    const areas = areaHref(link);
+    if (areas !== undefined) return areas;
+    const value = animatedValue(svgHref(link));
+    if (typeof value !== 'string') return '';
+    try { return linkHref(new Link(value, baseOf(link))); } catch { return ''; }
   };
   const once = { __proto__: null, once: true };
   listen('click', (event) => {
     if (!event.isTrusted || button(event) !== 0) return;
-    const link = onPath(composedPath(event), 'a[href], area[href]');
+    const link = onPath(composedPath(event), links);
     if (link === undefined) return;
     const url = hrefOf(link);
     if (!otherScheme(url)) return;
