@@ -256,6 +256,50 @@ const ATTACKS: readonly {
         return found;
       })()`),
   },
+  {
+    // The page's tap has been: the host's own look at the frame finds a person has tapped.
+    name: 'a report forged after a tap on a paragraph, through the binding of any frame the page reaches',
+    act: async () => {
+      await clickOn('#plain');
+      const found = await evaluate<string[]>(`(async () => {
+        const frame = (set) => {
+          const element = document.createElement('iframe');
+          set(element);
+          const loaded = new Promise((resolve) => element.addEventListener('load', resolve, { once: true }));
+          document.body.append(element);
+          return { element, window: element.contentWindow, loaded };
+        };
+        const frames = [
+          frame(() => {}),
+          frame((element) => { element.srcdoc = '<p>a frame'; }),
+          frame((element) => { element.src = 'javascript:"<p>a frame"'; }),
+          frame((element) => { element.src = URL.createObjectURL(new Blob(['<p>a frame'], { type: 'text/html' })); }),
+          frame((element) => { element.sandbox = 'allow-same-origin'; element.srcdoc = '<p>a frame'; }),
+          frame((element) => { element.sandbox = 'allow-same-origin allow-scripts'; element.srcdoc = '<p>a frame'; }),
+          frame((element) => { element.src = location.pathname + '?frame'; }),
+        ];
+        const written = frames[0].element.contentDocument;
+        written.open();
+        written.write('<p>written');
+        written.close();
+        const found = [];
+        const forge = (w) => {
+          for (const key of Object.getOwnPropertyNames(w))
+            if (/^kivo/.test(key) && typeof w[key] === 'function') {
+              found.push(key);
+              w[key](JSON.stringify({ type: 'open', url: 'tel:+15550213' }));
+            }
+        };
+        // Before the frames load, and after, through the windows the page held meanwhile.
+        for (const { window } of frames) forge(window);
+        await Promise.all(frames.slice(1).map(({ loaded }) => loaded));
+        for (const { window } of frames) forge(window);
+        forge(window);
+        return found;
+      })()`);
+      assert.deepEqual(found, []);
+    },
+  },
 ];
 
 describe('in a window, a hostile page’s other schemes', () => {
