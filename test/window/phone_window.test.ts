@@ -73,6 +73,9 @@ const PAGES: Record<string, string | DemoResponse> = {
     body: 'a file',
   },
   '/paid': '<!doctype html><title>Paid</title><p>paid',
+  // A frame in which no script runs, the page script neither.
+  '/sandboxed': `<!doctype html><title>Sandboxed</title>
+  <iframe id="frame" sandbox srcdoc="<body style='margin: 0'><input style='width: 380px; height: 280px'></body>" style="width: 400px; height: 300px; border: 0"></iframe>`,
   '/fr': `<!doctype html><html lang="fr"><title>Nouvelles</title><body>${'<p>Le conseil municipal a présenté hier soir un nouveau projet pour les écoles, les bibliothèques et les hôpitaux de la ville, avec un budget important pour les cinq prochaines années.</p>'.repeat(30)}</body></html>`,
 };
 
@@ -194,6 +197,32 @@ describe('in a window, the engine’s own UI', () => {
     });
     press(app, 'Escape');
     assert.equal(opened, false);
+  });
+
+  // A person's right click, and a key, in a page's frame that runs no script: the engine's own menu
+  // shows, and its history page opens. No script of the host's runs there to prevent them.
+  test('in a frame that runs no script, the right button and Ctrl+H open nothing of the engine’s', {
+    todo: 'no script of the host’s runs in a sandboxed frame without allow-scripts',
+  }, async () => {
+    await visit(app, '/sandboxed');
+    const name = display?.name ?? '';
+    const window = appWindow(app);
+    const top = await app.evaluate<number>(
+      "Math.round(document.querySelector('#frame').getBoundingClientRect().y + 100 + outerHeight - innerHeight)",
+    );
+    const opened = {
+      menu: await opensWindow(() => {
+        xdotool(name, 'mousemove', '--window', window, '100', String(top));
+        xdotool(name, 'click', '3');
+      }),
+      history: await opensWindow(() => {
+        press(app, 'Escape');
+        xdotool(name, 'click', '1');
+        press(app, 'ctrl+h');
+      }),
+    };
+    press(app, 'Escape');
+    assert.deepEqual(opened, { menu: false, history: false });
   });
 
   test('the page cannot lock the keyboard or the pointer, nor open picture-in-picture, and reads no keyboard layout', async () => {
