@@ -51,7 +51,8 @@ const PAGES: Record<string, string | DemoResponse> = {
   '/links': `<!doctype html><title>Links</title><style>a { display: block; height: 100px; }</style>
   <a id="blank" href="/elsewhere?link" target="_blank">a link to a new window</a>
   <a id="plain" href="/elsewhere?click">a link</a>
-  <form action="/elsewhere" target="_blank"><input type="hidden" name="form"><button id="submit" style="height: 100px; width: 300px">send</button></form>`,
+  <form action="/elsewhere" target="_blank"><input type="hidden" name="form"><button id="submit" style="height: 100px; width: 300px">send</button></form>
+  <form action="/elsewhere"><input id="field" name="field" style="height: 40px; width: 300px"></form>`,
   '/elsewhere': '<!doctype html><p>elsewhere',
   '/unsaved': `<!doctype html><title>Draft</title><style>input, a { display: block; margin: 8px; width: 300px; height: 40px; }</style>
   <input id="draft"><a id="away" href="/elsewhere?left">another page of the site</a>
@@ -269,6 +270,9 @@ describe('in a window, the engine’s own UI', () => {
     await clickOn('#plain', '2');
     await clickOn('#plain', '1', 'ctrl');
     await clickOn('#submit', '1');
+    // A form with no button, sent by Enter with Shift: no click is made of it.
+    await clickOn('#field', '1');
+    press(app, 'shift+Return');
     await app.evaluate(`void window.open('/elsewhere?noopener', '_blank', 'noopener')`);
     await sleep(1500);
     assert.deepEqual(

@@ -211,8 +211,8 @@ const BROWSER_KEYS_SOURCE = `  const keySet = (codes) => {
 `;
 
 /**
- * A link or form that the user opens beside the page (a middle click, or a click with Ctrl, Shift
- * or Cmd) does nothing, as in a phone's web view, which makes no window without a handler. The
+ * A link or form that the user opens beside the page (a middle click, or a click or Enter with
+ * Ctrl, Shift or Cmd) does nothing, as in a phone's web view, which makes no window without a handler. The
  * engine starts such a window's navigation before the host can hold it, so it is stopped here,
  * by the document's first listener, before the engine makes the window.
  */
@@ -226,6 +226,18 @@ const NEW_WINDOW_CLICKS_SOURCE = `  const opensWindow = (event) => {
       if (opensWindow(event) && onPath(composedPath(event), followed) !== undefined) prevent(event);
     }, true);
   }
+  // Enter with Shift, Ctrl or Cmd in a field sends its form beside the page too, with no click where
+  // the form has no button: no form is sent while such a key is dispatched.
+  let modifiedEnter;
+  for (const type of ['keydown', 'keypress']) {
+    listen(type, (event) => {
+      if (!event.isTrusted || keyOf(event) !== 'Enter') return;
+      if (!(keyKeys.ctrl(event) || keyKeys.meta(event) || keyKeys.shift(event))) return;
+      modifiedEnter = event;
+      later(() => { if (modifiedEnter === event) modifiedEnter = undefined; });
+    }, true);
+  }
+  listen('submit', (event) => { if (modifiedEnter !== undefined) prevent(event); }, true);
 `;
 
 /**
