@@ -78,4 +78,35 @@ describe('a page that tampers with full screen', () => {
     await app.evaluate('document.exitFullscreen()');
     await waitFor('the home page alone', () => pages().length === 1);
   });
+
+  // The window's display mode is full screen already (as after F11): an element's full screen
+  // changes it no more, and the engine's events are the only signal.
+  test('in a window made full screen, cannot hide a real full screen by rewriting itself', async () => {
+    const { pipe } = app.engine;
+    const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId: app.page.targetId });
+    await pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+    await waitFor('the window full screen', () =>
+      app.evaluate<boolean>("matchMedia('(display-mode: fullscreen)').matches"),
+    );
+    await app.evaluate(`(() => {
+      document.open();
+      document.write('<video id="video"></video>');
+      document.close();
+    })()`);
+    // The host's guards for the rewritten document are in place once a key is kept from the page.
+    await app.evaluate("addEventListener('keydown', (event) => { window.kept = event.defaultPrevented; })");
+    await waitFor('the rewritten document guarded', async () => {
+      for (const type of ['rawKeyDown', 'keyUp'] as const)
+        await pipe.send(
+          'Input.dispatchKeyEvent',
+          { type, key: 'F12', code: 'F12', windowsVirtualKeyCode: 123 },
+          { sessionId: app.page.sessionId },
+        );
+      return app.evaluate<boolean>('window.kept === true');
+    });
+    await app.evaluate('document.getElementById("video").requestFullscreen()', { userGesture: true });
+    await waitFor('the full-screen page', () => pages().length === 2);
+    await app.evaluate('document.exitFullscreen()');
+    await waitFor('the home page alone', () => pages().length === 1);
+  });
 });

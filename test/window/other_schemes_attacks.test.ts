@@ -31,6 +31,10 @@ const PAGES = {
   <form id="spaced" action="tel:+15550207"><button id="spaced-submit">send</button></form>
   <a id="blank" href="tel:+15550208" target="_blank">a number for a new window</a>
   <a id="tel" href="tel:+15550202">a number</a>
+  <svg width="400" height="80"><a id="svg" href="tel:+15550209"><rect width="400" height="80" fill="teal"></rect></a></svg>
+  <svg width="400" height="80"><a id="svg-xlink" xlink:href="tel:+15550212"><rect width="400" height="80" fill="navy"></rect></a></svg>
+  <map name="numbers"><area id="area" shape="rect" coords="0,0,400,80" href="tel:+15550211"></map>
+  <img id="area-image" usemap="#numbers" width="400" height="80" src="data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7">
   <iframe id="frame" srcdoc="<a href='tel:+15550203' target='_top' style='display:block;height:60px'>a number in a frame</a>"></iframe>
   <script>
     addEventListener('submit', (event) => { if (event.target.id === 'cancelled') event.preventDefault(); });
@@ -75,6 +79,11 @@ async function openAttackPage(): Promise<string[]> {
 }
 
 const clickOn = (selector: string) => clickElement(display?.name ?? '', windowId, evaluate, selector);
+/** A click on an element low on the page, scrolled into view first. */
+const clickLowOn = async (selector: string) => {
+  await evaluate(`document.querySelector(${JSON.stringify(selector)}).scrollIntoView()`);
+  await clickOn(selector);
+};
 
 before(async () => {
   display = await startVirtualDisplay({ windowManager: true });
@@ -223,6 +232,10 @@ const ATTACKS: readonly {
       ),
   },
   { name: 'a tapped link inside an iframe, aimed at the top', act: () => clickOn('#frame') },
+  // Links the engine follows as it does an HTML link's.
+  { name: 'a tapped area of an image map', act: () => clickLowOn('#area-image'), handed: ['tel:+15550211'] },
+  { name: 'a tapped SVG link', act: () => clickLowOn('#svg'), handed: ['tel:+15550209'] },
+  { name: 'a tapped SVG link by xlink:href', act: () => clickLowOn('#svg-xlink'), handed: ['tel:+15550212'] },
   {
     name: 'window.open of a number in a tap',
     act: () => evaluate("void window.open('tel:+15550204')", true),
@@ -242,6 +255,50 @@ const ATTACKS: readonly {
             }
         return found;
       })()`),
+  },
+  {
+    // The page's tap has been: the host's own look at the frame finds a person has tapped.
+    name: 'a report forged after a tap on a paragraph, through the binding of any frame the page reaches',
+    act: async () => {
+      await clickOn('#plain');
+      const found = await evaluate<string[]>(`(async () => {
+        const frame = (set) => {
+          const element = document.createElement('iframe');
+          set(element);
+          const loaded = new Promise((resolve) => element.addEventListener('load', resolve, { once: true }));
+          document.body.append(element);
+          return { element, window: element.contentWindow, loaded };
+        };
+        const frames = [
+          frame(() => {}),
+          frame((element) => { element.srcdoc = '<p>a frame'; }),
+          frame((element) => { element.src = 'javascript:"<p>a frame"'; }),
+          frame((element) => { element.src = URL.createObjectURL(new Blob(['<p>a frame'], { type: 'text/html' })); }),
+          frame((element) => { element.sandbox = 'allow-same-origin'; element.srcdoc = '<p>a frame'; }),
+          frame((element) => { element.sandbox = 'allow-same-origin allow-scripts'; element.srcdoc = '<p>a frame'; }),
+          frame((element) => { element.src = location.pathname + '?frame'; }),
+        ];
+        const written = frames[0].element.contentDocument;
+        written.open();
+        written.write('<p>written');
+        written.close();
+        const found = [];
+        const forge = (w) => {
+          for (const key of Object.getOwnPropertyNames(w))
+            if (/^kivo/.test(key) && typeof w[key] === 'function') {
+              found.push(key);
+              w[key](JSON.stringify({ type: 'open', url: 'tel:+15550213' }));
+            }
+        };
+        // Before the frames load, and after, through the windows the page held meanwhile.
+        for (const { window } of frames) forge(window);
+        await Promise.all(frames.slice(1).map(({ loaded }) => loaded));
+        for (const { window } of frames) forge(window);
+        forge(window);
+        return found;
+      })()`);
+      assert.deepEqual(found, []);
+    },
   },
 ];
 

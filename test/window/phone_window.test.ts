@@ -51,7 +51,8 @@ const PAGES: Record<string, string | DemoResponse> = {
   '/links': `<!doctype html><title>Links</title><style>a { display: block; height: 100px; }</style>
   <a id="blank" href="/elsewhere?link" target="_blank">a link to a new window</a>
   <a id="plain" href="/elsewhere?click">a link</a>
-  <form action="/elsewhere" target="_blank"><input type="hidden" name="form"><button id="submit" style="height: 100px; width: 300px">send</button></form>`,
+  <form action="/elsewhere" target="_blank"><input type="hidden" name="form"><button id="submit" style="height: 100px; width: 300px">send</button></form>
+  <form action="/elsewhere"><input id="field" name="field" style="height: 40px; width: 300px"></form>`,
   '/elsewhere': '<!doctype html><p>elsewhere',
   '/unsaved': `<!doctype html><title>Draft</title><style>input, a { display: block; margin: 8px; width: 300px; height: 40px; }</style>
   <input id="draft"><a id="away" href="/elsewhere?left">another page of the site</a>
@@ -73,6 +74,9 @@ const PAGES: Record<string, string | DemoResponse> = {
     body: 'a file',
   },
   '/paid': '<!doctype html><title>Paid</title><p>paid',
+  // A frame in which no script runs, the page script neither.
+  '/sandboxed': `<!doctype html><title>Sandboxed</title>
+  <iframe id="frame" sandbox srcdoc="<body style='margin: 0'><input style='width: 380px; height: 280px'></body>" style="width: 400px; height: 300px; border: 0"></iframe>`,
   '/fr': `<!doctype html><html lang="fr"><title>Nouvelles</title><body>${'<p>Le conseil municipal a présenté hier soir un nouveau projet pour les écoles, les bibliothèques et les hôpitaux de la ville, avec un budget important pour les cinq prochaines années.</p>'.repeat(30)}</body></html>`,
 };
 
@@ -196,6 +200,32 @@ describe('in a window, the engine’s own UI', () => {
     assert.equal(opened, false);
   });
 
+  // A person's right click, and a key, in a page's frame that runs no script: the engine's own menu
+  // shows, and its history page opens. No script of the host's runs there to prevent them.
+  test('in a frame that runs no script, the right button and Ctrl+H open nothing of the engine’s', {
+    todo: 'no script of the host’s runs in a sandboxed frame without allow-scripts',
+  }, async () => {
+    await visit(app, '/sandboxed');
+    const name = display?.name ?? '';
+    const window = appWindow(app);
+    const top = await app.evaluate<number>(
+      "Math.round(document.querySelector('#frame').getBoundingClientRect().y + 100 + outerHeight - innerHeight)",
+    );
+    const opened = {
+      menu: await opensWindow(() => {
+        xdotool(name, 'mousemove', '--window', window, '100', String(top));
+        xdotool(name, 'click', '3');
+      }),
+      history: await opensWindow(() => {
+        press(app, 'Escape');
+        xdotool(name, 'click', '1');
+        press(app, 'ctrl+h');
+      }),
+    };
+    press(app, 'Escape');
+    assert.deepEqual(opened, { menu: false, history: false });
+  });
+
   test('the page cannot lock the keyboard or the pointer, nor open picture-in-picture, and reads no keyboard layout', async () => {
     const answers = await app.evaluate(
       `(async () => ({
@@ -240,6 +270,9 @@ describe('in a window, the engine’s own UI', () => {
     await clickOn('#plain', '2');
     await clickOn('#plain', '1', 'ctrl');
     await clickOn('#submit', '1');
+    // A form with no button, sent by Enter with Shift: no click is made of it.
+    await clickOn('#field', '1');
+    press(app, 'shift+Return');
     await app.evaluate(`void window.open('/elsewhere?noopener', '_blank', 'noopener')`);
     await sleep(1500);
     assert.deepEqual(

@@ -81,6 +81,8 @@ const TAKEN_SOURCE = `  const { apply } = Reflect;
   const keyKeys = { ctrl: get(KeyboardEvent.prototype, 'ctrlKey'), meta: get(KeyboardEvent.prototype, 'metaKey'), shift: get(KeyboardEvent.prototype, 'shiftKey'), alt: get(KeyboardEvent.prototype, 'altKey') };
   const code = get(KeyboardEvent.prototype, 'code');
   const keyOf = get(KeyboardEvent.prototype, 'key');
+  // What the engine follows as a link: an HTML or SVG one (whose address may be an xlink:href).
+  const links = 'a[*|href], area[href]';
   const matches = call(Element.prototype, 'matches');
   // Whether node is an element that matches selector; anything else (a document, the window) is not.
   const is = (node, selector) => { try { return matches(node, selector); } catch { return false; } };
@@ -209,8 +211,8 @@ const BROWSER_KEYS_SOURCE = `  const keySet = (codes) => {
 `;
 
 /**
- * A link or form that the user opens beside the page (a middle click, or a click with Ctrl, Shift
- * or Cmd) does nothing, as in a phone's web view, which makes no window without a handler. The
+ * A link or form that the user opens beside the page (a middle click, or a click or Enter with
+ * Ctrl, Shift or Cmd) does nothing, as in a phone's web view, which makes no window without a handler. The
  * engine starts such a window's navigation before the host can hold it, so it is stopped here,
  * by the document's first listener, before the engine makes the window.
  */
@@ -218,12 +220,24 @@ const NEW_WINDOW_CLICKS_SOURCE = `  const opensWindow = (event) => {
     const pressed = button(event);
     return pressed === 1 || (pressed === 0 && (mouseKeys.ctrl(event) || mouseKeys.meta(event) || mouseKeys.shift(event)));
   };
-  const followed = 'a[href], area[href], button, input[type="submit"], input[type="image"]';
+  const followed = links + ', button, input[type="submit"], input[type="image"]';
   for (const type of ['click', 'auxclick']) {
     listen(type, (event) => {
       if (opensWindow(event) && onPath(composedPath(event), followed) !== undefined) prevent(event);
     }, true);
   }
+  // Enter with Shift, Ctrl or Cmd in a field sends its form beside the page too, with no click where
+  // the form has no button: no form is sent while such a key is dispatched.
+  let modifiedEnter;
+  for (const type of ['keydown', 'keypress']) {
+    listen(type, (event) => {
+      if (!event.isTrusted || keyOf(event) !== 'Enter') return;
+      if (!(keyKeys.ctrl(event) || keyKeys.meta(event) || keyKeys.shift(event))) return;
+      modifiedEnter = event;
+      later(() => { if (modifiedEnter === event) modifiedEnter = undefined; });
+    }, true);
+  }
+  listen('submit', (event) => { if (modifiedEnter !== undefined) prevent(event); }, true);
 `;
 
 /**
@@ -247,14 +261,26 @@ const TAPPED_OTHER_SCHEMES_SOURCE = `  const schemeOf = call(RegExp.prototype, '
   const handOn = (url) => { try { send('{"type":"open","url":' + stringify(url) + '}'); } catch {} };
   const anchorHref = get(HTMLAnchorElement.prototype, 'href');
   const areaHref = get(HTMLAreaElement.prototype, 'href');
+  const svgHref = get(SVGAElement.prototype, 'href');
+  const animatedValue = get(SVGAnimatedString.prototype, 'animVal');
+  const baseOf = get(Node.prototype, 'baseURI');
+  const Link = URL;
+  const linkHref = get(URL.prototype, 'href');
+  // The address the engine follows: a link's or an area's own, or an SVG link's (href or
+  // xlink:href) against the document's base. Each getter answers undefined for another kind.
   const hrefOf = (link) => {
-    try { return anchorHref(link); } catch {}
-    try { return areaHref(link); } catch { return ''; }
+    const href = anchorHref(link);
+    if (href !== undefined) return href;
+    const areas = areaHref(link);
+    if (areas !== undefined) return areas;
+    const value = animatedValue(svgHref(link));
+    if (typeof value !== 'string') return '';
+    try { return linkHref(new Link(value, baseOf(link))); } catch { return ''; }
   };
   const once = { __proto__: null, once: true };
   listen('click', (event) => {
     if (!event.isTrusted || button(event) !== 0) return;
-    const link = onPath(composedPath(event), 'a[href], area[href]');
+    const link = onPath(composedPath(event), links);
     if (link === undefined) return;
     const url = hrefOf(link);
     if (!otherScheme(url)) return;
@@ -335,25 +361,28 @@ const TAPPED_OTHER_SCHEMES_SOURCE = `  const schemeOf = call(RegExp.prototype, '
  * `fullscreenchange` events of the top document (for full screen in a window the user has made
  * full screen already).
  */
-const FULL_SCREEN_SOURCE = `  const fullScreenElement = get(Document.prototype, 'fullscreenElement');
+const FULL_SCREEN_EVENTS_SOURCE = `  const fullScreenElement = get(Document.prototype, 'fullscreenElement');
   const topDocument = document;
   const report = () => {
     try { send('{"type":"fullscreen","active":' + (fullScreenElement(topDocument) !== null) + '}'); } catch {}
   };
-  on(matchMedia('(display-mode: fullscreen)'), 'change', report);
   listen('fullscreenchange', (event) => { if (event.isTrusted) report(); }, true);
+`;
+const FULL_SCREEN_SOURCE = `${FULL_SCREEN_EVENTS_SOURCE}  on(matchMedia('(display-mode: fullscreen)'), 'change', report);
 `;
 
 /**
- * The engine's own keys and menus kept from the user, and tapped links and forms handed on (above),
- * for a document written anew, whose window has lost every listener: run in a world of the host's
- * (the page's own may have replaced anything by then), through its binding `bindingName`.
+ * The engine's own keys and menus kept from the user, tapped links and forms handed on, and the
+ * engine's full-screen events told (above), for a document written anew, whose window has lost
+ * every listener: run in a world of the host's (the page's own may have replaced anything by
+ * then), through its binding `bindingName`. The display mode's listener is not on the window and
+ * stays; in a window already full screen the events are the only signal.
  */
 export function rewrittenDocumentScriptSource(bindingName: string): string {
   return `(() => {
   const send = (message) => globalThis[${JSON.stringify(bindingName)}](message);
 ${TAKEN_SOURCE}${BROWSER_KEYS_SOURCE}${NEW_WINDOW_CLICKS_SOURCE}  if (!isTop) return;
-${TAPPED_OTHER_SCHEMES_SOURCE}})();`;
+${TAPPED_OTHER_SCHEMES_SOURCE}${FULL_SCREEN_EVENTS_SOURCE}})();`;
 }
 
 /**
