@@ -53,6 +53,7 @@ const PAGES = {
   <div id="shadow"></div>
   <a id="redirect" href="/to-tel">a page that sends on to a number</a>
   <form action="tel:+15550104"><input type="hidden" name="line" value="2"><button id="submit">a form sent to a number</button></form>
+  <form action="/nowhere"><input type="hidden" name="line" value="3"><input type="submit" id="input-submit" formaction="tel:+15550109" value="a form its input sends to a number"></form>
   <script>
     document.querySelector('#shadow').attachShadow({ mode: 'open' }).innerHTML =
       '<a href="tel:+15550103" style="display: block; height: 80px">a number in a shadow root</a>';
@@ -549,6 +550,7 @@ const TRIGGERS: readonly Trigger[] = [
       ],
       ['a tapped link whose page cancels the tap', () => clickOn('#cancelled'), []],
       ['a tapped form sent to tel:', () => clickOn('#submit'), ['tel:+15550104?line=2']],
+      ['a tapped input that sends its form to tel:', () => clickOn('#input-submit'), ['tel:+15550109?line=3']],
       // Unlike a phone's, which hands it to the system too: the host sees no tap behind a redirect.
       ['a tapped link whose server sends it on to tel:', () => clickOn('#redirect'), []],
       [

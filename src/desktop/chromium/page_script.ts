@@ -324,7 +324,8 @@ const TAPPED_OTHER_SCHEMES_SOURCE = `  const schemeOf = call(RegExp.prototype, '
   const formMethod = get(HTMLFormElement.prototype, 'method');
   const buttonAction = { __proto__: null, action: get(HTMLButtonElement.prototype, 'formAction'), method: get(HTMLButtonElement.prototype, 'formMethod') };
   const inputAction = { __proto__: null, action: get(HTMLInputElement.prototype, 'formAction'), method: get(HTMLInputElement.prototype, 'formMethod') };
-  const byOwn = (by, key) => { try { return buttonAction[key](by); } catch { return inputAction[key](by); } };
+  // The getters answer undefined for an element of the other kind.
+  const byOwn = (by, key) => buttonAction[key](by) ?? inputAction[key](by);
   const { canParse } = URL;
   const Address = URL;
   const Query = URLSearchParams;
