@@ -172,7 +172,11 @@ export function takeHostLock(dir: string): HostLock {
   } catch (error) {
     throw new ProfileLockError(file, (error as Error).message);
   }
+  // Once only: the descriptor's number may belong to another file by a second call.
+  let held = true;
   const release = () => {
+    if (!held) return;
+    held = false;
     try {
       closeSync(fd);
     } catch {}

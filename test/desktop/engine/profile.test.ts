@@ -4,10 +4,13 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
+  closeSync,
   existsSync,
+  fstatSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
   readlinkSync,
@@ -23,7 +26,7 @@ import type { DemoServer } from '../../../demo/demo_server';
 import { ENGINE_HOME_FOLDER } from '../../../src/desktop/engine/engine_home';
 import { enforceEnginePreferences } from '../../../src/desktop/engine/engine_preferences';
 import { ProfileDirError, prepareProfileDir } from '../../../src/desktop/engine/profile_dir';
-import { profileLockState } from '../../../src/desktop/engine/profile_lock';
+import { profileLockState, takeHostLock } from '../../../src/desktop/engine/profile_lock';
 import { type RunningApp, startApp, startTestSite, type TestCertificate } from '../../../testing/real_engine';
 
 const work = mkdtempSync(join(tmpdir(), 'kivo-profile-test-'));
@@ -255,6 +258,24 @@ describe('the profile lock', () => {
       if (target !== undefined) symlinkSync(target, join(profile, 'SingletonLock'));
       assert.equal(profileLockState(profile).kind, expected, String(target));
     }
+  });
+
+  test('the app’s own lock, let go twice (a failed start, then the engine’s end), closes nothing else', () => {
+    const profile = fixture('released twice');
+    mkdirSync(profile);
+    const lock = takeHostLock(profile);
+    lock.release();
+    // The lock's file descriptor number is free again, and the next file opened takes it.
+    const other = openSync(join(profile, 'other'), 'w');
+    try {
+      lock.release();
+      assert.doesNotThrow(() => fstatSync(other), 'a file opened since is still open');
+    } finally {
+      try {
+        closeSync(other);
+      } catch {}
+    }
+    takeHostLock(profile).release();
   });
 });
 
