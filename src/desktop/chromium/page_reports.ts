@@ -26,8 +26,8 @@ interface PageState {
  * tells the host. A report the host acts on, full screen or an address to hand on, counts only from the page's own target, and only as the host reads the page's state for
  * itself when the report comes, from a world of its own made then in the page's main frame: the
  * page is full screen or not as that world sees it, and an address is handed on only if a person
- * has tapped or typed in the frame's document. A report the page forged, through a binding it
- * found, is then no more than a prompt to look.
+ * has tapped or typed in the frame's document. The page cannot reach the binding (the page script
+ * deletes it first), so this look is the second line, not the first.
  */
 export function reportPageEvents(
   page: ReportedPage,

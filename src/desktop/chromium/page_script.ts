@@ -4,16 +4,18 @@ import { HANDED_SCHEME, NEVER_HANDED_SCHEMES } from '../system_opener';
  * The script put into every document of the web view, before the page's own, in the page's own
  * world: no world of the host's is made for a document (each costs milliseconds). It takes the
  * binding it reports through off the global object at once, so a page sees no global of ours, and
- * every function it calls later (`Reflect.apply`, the DOM's own getters and methods ...) at start,
- * before any of the page's script runs: a page that replaces them later, on its prototypes or on
- * the objects themselves, changes nothing it does. Its listeners are the first of the document on
+ * every function its guards call later (`Reflect.apply`, the DOM's own getters and methods ...) at
+ * start, before any of the page's script runs: a page that replaces them later, on its prototypes
+ * or on the objects themselves, changes nothing the guards do. (What the page is refused on its
+ * own window, below, may call what the page replaced: a page can then harm only itself.) Its listeners are the first of the document on
  * the window, and the page can neither remove them nor reach what they hold.
  *
  * It reports permission and geolocation requests, where the methods are (the engine has refused
  * them already, so a forged one only causes a refusal), and keeps the engine's own keys, menu and
  * new windows from the user (below). What the host acts on, a tapped address to hand on and full
  * screen, the host checks for itself when one comes (page_reports), in a world of its own made
- * then: a page that reached the binding still cannot make it act.
+ * then: full screen as that world reads it, and an address only once a person has tapped or typed
+ * in the document. The binding is deleted before the page's script runs, in every frame.
  */
 export function pageScriptSource(bindingName: string): string {
   return `(() => {
