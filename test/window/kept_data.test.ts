@@ -7,7 +7,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import { type DemoServer, startDemoServer } from '../../demo/demo_server';
 import { enforceEnginePreferences } from '../../src/desktop/engine/engine_preferences';
 import { PHONE_WEB_VIEW_GIVES } from '../../src/desktop/engine/phone_web_view_limits';
@@ -15,7 +15,7 @@ import { isRunning } from '../../src/desktop/engine/process_status';
 import { enginePid, tempProfile, waitFor } from '../../testing/real_engine';
 import { requestedQuery } from '../../testing/site_requests';
 import { startVirtualDisplay, type VirtualDisplay, xdotool } from '../../testing/virtual_display';
-import { type WatchedChild, watchChild } from '../../testing/watched_child';
+import { exitWithin, killGroup, type WatchedChild, watchChild } from '../../testing/watched_child';
 
 const work = mkdtempSync(join(tmpdir(), 'kivo-kept-'));
 const bundle = join(work, 'app.mjs');
@@ -37,6 +37,11 @@ const HOME = `<!doctype html><script>
 
 let site: DemoServer;
 let display: VirtualDisplay | undefined;
+/** Every app a test started: whatever its outcome, none is left running after it. */
+const started: WatchedChild[] = [];
+afterEach(() => {
+  for (const run of started.splice(0)) killGroup(run);
+});
 
 before(async () => {
   site = await startDemoServer({ pages: { '/': HOME } });
@@ -59,7 +64,9 @@ function start(path: 'node' | 'launcher', profile: string): WatchedChild {
   for (const name of ['WAYLAND_DISPLAY', 'KIVO_DEBUG']) delete env[name];
   const [command, args] =
     path === 'node' ? [process.execPath, [bundle, '--profile', profile]] : [launcher, ['--profile', profile]];
-  return watchChild(spawn(command, args, { env, stdio: ['ignore', 'ignore', 'pipe'], detached: true }));
+  const run = watchChild(spawn(command, args, { env, stdio: ['ignore', 'ignore', 'pipe'], detached: true }));
+  started.push(run);
+  return run;
 }
 
 /** The values of a comma-separated switch the engine was started with, every time it is given. */
@@ -112,7 +119,7 @@ describe('what the page wrote, at the next start', () => {
       assert.ok(engine !== undefined, 'the engine was found');
       assertHeldToTable(engine, profile);
       process.kill(-(first.child.pid as number), 'SIGTERM');
-      assert.deepEqual(await first.exit, { code: 0, signal: null }, first.stderr());
+      assert.deepEqual(await exitWithin(first, 30_000), { code: 0, signal: null }, first.stderr());
       await waitFor('the engine to end', () => !isRunning(engine), 20_000);
 
       const again = site.requests.length;
@@ -126,7 +133,7 @@ describe('what the page wrote, at the next start', () => {
       );
       const windows = secondEngine === undefined ? [] : engineWindows(secondEngine);
       process.kill(-(second.child.pid as number), 'SIGTERM');
-      await second.exit;
+      await exitWithin(second, 30_000);
       assert.deepEqual(
         {
           session: seen.get('session'),
@@ -150,13 +157,13 @@ describe('what the page wrote, at the next start', () => {
     // The engine's browser process dies 3 s after the write, with no chance to write anything out.
     await new Promise((resolve) => setTimeout(resolve, 3000));
     process.kill(engine, 'SIGKILL');
-    await first.exit;
+    await exitWithin(first, 30_000);
 
     const again = site.requests.length;
     const second = start('node', profile);
     const seen = await requestedQuery(site, '/seen', again);
     process.kill(-(second.child.pid as number), 'SIGTERM');
-    await second.exit;
+    await exitWithin(second, 30_000);
     assert.equal(seen.get('storage'), written);
   });
 });

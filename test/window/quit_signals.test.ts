@@ -5,7 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import { type DemoServer, startDemoServer } from '../../demo/demo_server';
 import { findEngine } from '../../src/desktop/engine/engine_locator';
 import { enforceEnginePreferences } from '../../src/desktop/engine/engine_preferences';
@@ -13,7 +13,7 @@ import { isRunning } from '../../src/desktop/engine/process_status';
 import { enginePid, tempProfile, waitFor } from '../../testing/real_engine';
 import { requestedQuery } from '../../testing/site_requests';
 import { startVirtualDisplay, type VirtualDisplay } from '../../testing/virtual_display';
-import { type WatchedChild, watchChild } from '../../testing/watched_child';
+import { exitWithin, killGroup, type WatchedChild, watchChild } from '../../testing/watched_child';
 
 const work = mkdtempSync(join(tmpdir(), 'kivo-quit-'));
 const bundle = join(work, 'app.mjs');
@@ -45,6 +45,11 @@ before(async () => {
   assert.equal(built.status, 0, built.stderr);
 });
 after(() => site.close());
+/** Every app a test started: whatever its outcome, none is left running after it. */
+const started: WatchedChild[] = [];
+afterEach(() => {
+  for (const run of started.splice(0)) killGroup(run);
+});
 
 type Run = WatchedChild;
 
@@ -61,7 +66,9 @@ function start(
   const [command, args] =
     path === 'node' ? [process.execPath, [bundle, '--profile', profile]] : [launcher, ['--profile', profile]];
   const child = spawn(command, args, { env, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
-  return watchChild(child);
+  const run = watchChild(child);
+  started.push(run);
+  return run;
 }
 
 describe('a quit sent to the whole process group', () => {
@@ -98,14 +105,14 @@ describe('a quit sent to the whole process group', () => {
       assert.equal(/\/to-engine/.test(readlinkSync(`/proc/${engine}/fd/3`)), path === 'launcher');
       await new Promise((resolve) => setTimeout(resolve, afterMs));
       process.kill(-(first.child.pid as number), signal);
-      assert.deepEqual(await first.exit, { code: 0, signal: null }, first.stderr());
+      assert.deepEqual(await exitWithin(first, 30_000), { code: 0, signal: null }, first.stderr());
       await waitFor('the engine to end', () => !isRunning(engine), 20_000);
 
       const again = site.requests.length;
       const second = start(path, profile, on);
       const seen = await requestedQuery(site, '/seen', again, { name: 'cookie', timeoutMs: 20_000 });
       second.child.kill('SIGTERM');
-      await second.exit;
+      await exitWithin(second, 30_000);
       assert.deepEqual(
         { cookie: seen.get('cookie'), storage: seen.get('storage') },
         { cookie: written, storage: written },
@@ -150,7 +157,7 @@ describe('a quit on a full disk', () => {
         if (freed) writeFileSync(scratch, Buffer.alloc(4 * 1024 * 1024, 1));
         spawnSync('dd', ['if=/dev/zero', `of=${join(disk, 'filler')}`, 'bs=1M']);
         process.kill(-(run.child.pid as number), 'SIGTERM');
-        assert.deepEqual(await run.exit, { code: 1, signal: null }, run.stderr());
+        assert.deepEqual(await exitWithin(run, 30_000), { code: 1, signal: null }, run.stderr());
         assert.deepEqual(
           run
             .stderr()
@@ -190,7 +197,7 @@ describe('a quit on a disk with room', () => {
         const run = start('node', profile);
         await requestedQuery(site, '/wrote', from, { name: 'value', timeoutMs: 20_000 });
         process.kill(-(run.child.pid as number), 'SIGTERM');
-        const exit = await run.exit;
+        const exit = await exitWithin(run, 30_000);
         assert.deepEqual(
           {
             exit,
