@@ -550,7 +550,11 @@ const TRIGGERS: readonly Trigger[] = [
       ],
       ['a tapped link whose page cancels the tap', () => clickOn('#cancelled'), []],
       ['a tapped form sent to tel:', () => clickOn('#submit'), ['tel:+15550104?line=2']],
-      ['a tapped input that sends its form to tel:', () => clickOn('#input-submit'), ['tel:+15550109?line=3']],
+      [
+        'a tapped input that sends its form to tel:',
+        () => clickOn('#input-submit'),
+        ['tel:+15550109?line=3'],
+      ],
       // Unlike a phone's, which hands it to the system too: the host sees no tap behind a redirect.
       ['a tapped link whose server sends it on to tel:', () => clickOn('#redirect'), []],
       [
