@@ -175,6 +175,29 @@ describe('a document written anew', () => {
     await navigate(HOME_ADDRESS);
     await homeLoaded();
   });
+
+  test('has no install offer reach it, as its first document had none', async () => {
+    // A listener of the page's own, on the window, hears the offer only if nothing stopped it first.
+    const offerReaches = () =>
+      app.evaluate<boolean>(`(() => {
+        let reached = false;
+        const heard = () => { reached = true; };
+        addEventListener('beforeinstallprompt', heard);
+        dispatchEvent(new Event('beforeinstallprompt'));
+        removeEventListener('beforeinstallprompt', heard);
+        return reached;
+      })()`);
+    assert.equal(await offerReaches(), false, 'the first document');
+    await navigate(onHomeSite('/rewritten'));
+    await waitFor(
+      'the document written anew',
+      async () =>
+        (await app.evaluate<string>('document.body?.textContent ?? ""').catch(() => '')) === 'written',
+    );
+    await waitFor('the install offer kept from the page again', async () => !(await offerReaches()));
+    await navigate(HOME_ADDRESS);
+    await homeLoaded();
+  });
 });
 
 describe('a cross-origin iframe', () => {

@@ -22,7 +22,7 @@ export function pageScriptSource(bindingName: string): string {
   const name = ${JSON.stringify(bindingName)};
   const send = globalThis[name];
   delete globalThis[name];
-${TAKEN_SOURCE}${PHONE_WINDOW_SOURCE}${BROWSER_KEYS_SOURCE}${NEW_WINDOW_CLICKS_SOURCE}  if (typeof send !== 'function') return;
+${TAKEN_SOURCE}${PHONE_WINDOW_SOURCE}${NO_INSTALL_OFFER_SOURCE}${BROWSER_KEYS_SOURCE}${NEW_WINDOW_CLICKS_SOURCE}  if (typeof send !== 'function') return;
   const post = (report) => {
     try { send(report); } catch {}
   };
@@ -95,11 +95,19 @@ const TAKEN_SOURCE = `  const { apply } = Reflect;
   };
 `;
 /**
+ * No web-app install, as in Android's web view: the engine's offer to install never reaches the
+ * page, and with it neither its prompt() nor the engine's install dialog (no switch of the engine
+ * turns the offer off). In every document, a rewritten one too.
+ */
+const NO_INSTALL_OFFER_SOURCE = `  const stopAtOnce = call(Event.prototype, 'stopImmediatePropagation');
+  listen('beforeinstallprompt', (event) => stopAtOnce(event), true);
+`;
+/**
  * What a phone's web view does not let a page do to the app's window, or does not have, and the
  * desktop engine would: the page's own window.close() does nothing (Android calls no handler, and
  * the app stays); moving and resizing the window do nothing; no picture-in-picture window of a
  * video; no keyboard or pointer lock, whose requests fail as where the engine cannot grant them,
- * no keyboard layout, and no offer to install the page as an app.
+ * and no keyboard layout.
  * Run first in the page's world of every frame, so a frame made to reach the originals has them
  * replaced too.
  */
@@ -118,13 +126,6 @@ const PHONE_WINDOW_SOURCE = `  const nothing = (key, length) => {
   remove(globalThis.HTMLVideoElement && HTMLVideoElement.prototype, ['requestPictureInPicture']);
   remove(globalThis.Document && Document.prototype, ['pictureInPictureEnabled', 'pictureInPictureElement', 'exitPictureInPicture']);
   for (const key of ['PictureInPictureWindow', 'PictureInPictureEvent']) remove(globalThis, [key]);
-  // No web-app install, as in Android's web view: the engine's offer to install never reaches the
-  // page, and with it neither its prompt() nor the engine's install dialog (no switch of the engine
-  // turns the offer off).
-  if (typeof globalThis.addEventListener === 'function' && globalThis.Event) {
-    const { stopImmediatePropagation } = Event.prototype;
-    globalThis.addEventListener('beforeinstallprompt', (event) => apply(stopImmediatePropagation, event, []), true);
-  }
   const refuse = (proto, key, before) => {
     const descriptor = proto && getOwnPropertyDescriptor(proto, key);
     if (!descriptor || typeof descriptor.value !== 'function') return;
@@ -384,7 +385,7 @@ const FULL_SCREEN_SOURCE = `${FULL_SCREEN_EVENTS_SOURCE}  on(matchMedia('(displa
 export function rewrittenDocumentScriptSource(bindingName: string): string {
   return `(() => {
   const send = (message) => globalThis[${JSON.stringify(bindingName)}](message);
-${TAKEN_SOURCE}${BROWSER_KEYS_SOURCE}${NEW_WINDOW_CLICKS_SOURCE}  if (!isTop) return;
+${TAKEN_SOURCE}${NO_INSTALL_OFFER_SOURCE}${BROWSER_KEYS_SOURCE}${NEW_WINDOW_CLICKS_SOURCE}  if (!isTop) return;
 ${TAPPED_OTHER_SCHEMES_SOURCE}${FULL_SCREEN_EVENTS_SOURCE}})();`;
 }
 
