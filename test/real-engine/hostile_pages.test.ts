@@ -13,6 +13,7 @@ import {
   startTestSite,
   type TestCertificate,
   tempProfile,
+  useTestSite,
   waitFor,
 } from '../../testing/real_engine';
 
@@ -138,18 +139,13 @@ describe('a hostile page', () => {
 });
 
 describe('a page that replaced what the guards call', () => {
-  let site: DemoServer;
-  let cert: TestCertificate;
+  const testSite = useTestSite();
   let app: RunningApp;
 
   before(async () => {
-    ({ site, cert } = await startTestSite());
-    app = await startApp(site, cert);
+    app = await startApp(testSite.site, testSite.cert);
   });
-  after(async () => {
-    await app.close();
-    await site.close();
-  });
+  after(() => app.close());
 
   // Each runs in the page's own world once its document is loaded, as a hostile page's script would.
   const TAMPERINGS = {
@@ -220,18 +216,13 @@ describe('a page that replaced what the guards call', () => {
 });
 
 describe('events of another kind than the guards read', () => {
-  let site: DemoServer;
-  let cert: TestCertificate;
+  const testSite = useTestSite();
   let app: RunningApp;
 
   before(async () => {
-    ({ site, cert } = await startTestSite());
-    app = await startApp(site, cert);
+    app = await startApp(testSite.site, testSite.cert);
   });
-  after(async () => {
-    await app.close();
-    await site.close();
-  });
+  after(() => app.close());
 
   test('raise no error the page could see: a plain Event named keydown, click, submit or contextmenu', async () => {
     const errors = await app.evaluate<string[]>(`(() => {
