@@ -267,8 +267,8 @@ const TAPPED_OTHER_SCHEMES_SOURCE = `  const schemeOf = call(RegExp.prototype, '
   const svgHref = get(SVGAElement.prototype, 'href');
   const animatedValue = get(SVGAnimatedString.prototype, 'animVal');
   const baseOf = get(Node.prototype, 'baseURI');
-  const Link = URL;
-  const linkHref = get(URL.prototype, 'href');
+  const Address = URL;
+  const hrefOfAddress = get(URL.prototype, 'href');
   // The address the engine follows: a link's or an area's own, or an SVG link's (href or
   // xlink:href) against the document's base. Each getter answers undefined for another kind.
   const hrefOf = (link) => {
@@ -278,7 +278,7 @@ const TAPPED_OTHER_SCHEMES_SOURCE = `  const schemeOf = call(RegExp.prototype, '
     if (areas !== undefined) return areas;
     const value = animatedValue(svgHref(link));
     if (typeof value !== 'string') return '';
-    try { return linkHref(new Link(value, baseOf(link))); } catch { return ''; }
+    try { return hrefOfAddress(new Address(value, baseOf(link))); } catch { return ''; }
   };
   const once = { __proto__: null, once: true };
   listen('click', (event) => {
@@ -330,11 +330,9 @@ const TAPPED_OTHER_SCHEMES_SOURCE = `  const schemeOf = call(RegExp.prototype, '
   // The getters answer undefined for an element of the other kind.
   const byOwn = (by, key) => buttonAction[key](by) ?? inputAction[key](by);
   const { canParse } = URL;
-  const Address = URL;
   const Query = URLSearchParams;
   const Fields = FormData;
   const setSearch = descriptorOf(URL.prototype, 'search').set;
-  const hrefOfAddress = get(URL.prototype, 'href');
   const queryText = call(URLSearchParams.prototype, 'toString');
   const sent = (event) => {
     if (defaultPrevented(event)) return;
