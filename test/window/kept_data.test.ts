@@ -3,23 +3,18 @@
 // sudden death, on both start paths (the Node entry and the launcher). And the engine they start is
 // the one the table of a phone's web view's limits describes.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { type DemoServer, startDemoServer } from '../../demo/demo_server';
 import { enforceEnginePreferences } from '../../src/desktop/engine/engine_preferences';
 import { PHONE_WEB_VIEW_GIVES } from '../../src/desktop/engine/phone_web_view_limits';
 import { isRunning } from '../../src/desktop/engine/process_status';
+import { useBuiltApp } from '../../testing/built_app';
 import { enginePid, tempProfile, waitFor } from '../../testing/real_engine';
 import { requestedQuery } from '../../testing/site_requests';
 import { startVirtualDisplay, type VirtualDisplay, xdotool } from '../../testing/virtual_display';
-import { exitWithin, killGroup, type WatchedChild, watchChild } from '../../testing/watched_child';
-
-const work = mkdtempSync(join(tmpdir(), 'kivo-kept-'));
-const bundle = join(work, 'app.mjs');
-const launcher = join(work, 'app');
+import { exitWithin } from '../../testing/watched_child';
 
 /**
  * Reports what it finds of an earlier run (a session cookie, a lasting one, a localStorage value),
@@ -37,20 +32,11 @@ const HOME = `<!doctype html><script>
 
 let site: DemoServer;
 let display: VirtualDisplay | undefined;
-/** Every app a test started: whatever its outcome, none is left running after it. */
-const started: WatchedChild[] = [];
-afterEach(() => {
-  for (const run of started.splice(0)) killGroup(run);
-});
 
+const app = useBuiltApp('kivo-kept-');
 before(async () => {
   site = await startDemoServer({ pages: { '/': HOME } });
-  const built = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', 'scripts/build-desktop.ts', '--outfile', bundle],
-    { encoding: 'utf8', env: { ...process.env, KIVO_HOME_ADDRESS: site.origin } },
-  );
-  assert.equal(built.status, 0, built.stderr);
+  app.build(site.origin);
   display = await startVirtualDisplay({ windowManager: true });
 });
 after(() => {
@@ -58,16 +44,9 @@ after(() => {
   return site.close();
 });
 
-/** Starts the app in a process group of its own, in a window on the test's display. */
-function start(path: 'node' | 'launcher', profile: string): WatchedChild {
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display?.name ?? '' };
-  for (const name of ['WAYLAND_DISPLAY', 'KIVO_DEBUG']) delete env[name];
-  const [command, args] =
-    path === 'node' ? [process.execPath, [bundle, '--profile', profile]] : [launcher, ['--profile', profile]];
-  const run = watchChild(spawn(command, args, { env, stdio: ['ignore', 'ignore', 'pipe'], detached: true }));
-  started.push(run);
-  return run;
-}
+/** Starts the app in a window on the test's display. */
+const start = (path: 'node' | 'launcher', profile: string) =>
+  app.start(path, profile, { display: display?.name });
 
 /** The values of a comma-separated switch the engine was started with, every time it is given. */
 function listed(args: readonly string[], name: string): string[] {

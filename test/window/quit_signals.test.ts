@@ -1,23 +1,19 @@
 // A quit that comes to the app's whole process group (a logout, the terminal closed,
 // `kill -- -PGID`) loses nothing the page wrote, on both start paths: the Node entry and the launcher.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { type DemoServer, startDemoServer } from '../../demo/demo_server';
 import { findEngine } from '../../src/desktop/engine/engine_locator';
 import { enforceEnginePreferences } from '../../src/desktop/engine/engine_preferences';
 import { isRunning } from '../../src/desktop/engine/process_status';
+import { useBuiltApp } from '../../testing/built_app';
 import { enginePid, tempProfile, waitFor } from '../../testing/real_engine';
 import { requestedQuery } from '../../testing/site_requests';
 import { startVirtualDisplay, type VirtualDisplay } from '../../testing/virtual_display';
-import { exitWithin, killGroup, type WatchedChild, watchChild } from '../../testing/watched_child';
-
-const work = mkdtempSync(join(tmpdir(), 'kivo-quit-'));
-const bundle = join(work, 'app.mjs');
-const launcher = join(work, 'app');
+import { exitWithin } from '../../testing/watched_child';
 
 /** Writes a cookie and a localStorage value from the page, or reports the ones already there. */
 const HOME = `<!doctype html><script>
@@ -32,44 +28,12 @@ const HOME = `<!doctype html><script>
 
 let site: DemoServer;
 
+const app = useBuiltApp('kivo-quit-');
 before(async () => {
   site = await startDemoServer({ pages: { '/': HOME } });
-  const built = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', 'scripts/build-desktop.ts', '--outfile', bundle],
-    {
-      encoding: 'utf8',
-      env: { ...process.env, KIVO_HOME_ADDRESS: site.origin },
-    },
-  );
-  assert.equal(built.status, 0, built.stderr);
+  app.build(site.origin);
 });
 after(() => site.close());
-/** Every app a test started: whatever its outcome, none is left running after it. */
-const started: WatchedChild[] = [];
-afterEach(() => {
-  for (const run of started.splice(0)) killGroup(run);
-});
-
-type Run = WatchedChild;
-
-/** Starts the app in a process group of its own, as a shell starts a job: in a window on `display`, else headless. */
-function start(
-  path: 'node' | 'launcher',
-  profile: string,
-  display?: string,
-  extraEnv: Record<string, string> = {},
-): Run {
-  const env = { ...process.env, ...extraEnv };
-  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'KIVO_DEBUG']) delete env[name];
-  if (display !== undefined) env.DISPLAY = display;
-  const [command, args] =
-    path === 'node' ? [process.execPath, [bundle, '--profile', profile]] : [launcher, ['--profile', profile]];
-  const child = spawn(command, args, { env, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
-  const run = watchChild(child);
-  started.push(run);
-  return run;
-}
 
 describe('a quit sent to the whole process group', () => {
   let display: VirtualDisplay | undefined;
@@ -95,7 +59,7 @@ describe('a quit sent to the whole process group', () => {
       // The launcher starts the engine itself on a profile whose engine preferences are made.
       enforceEnginePreferences(profile);
       const from = site.requests.length;
-      const first = start(path, profile, on);
+      const first = app.start(path, profile, { display: on });
       const written = (await requestedQuery(site, '/wrote', from, { name: 'value', timeoutMs: 20_000 })).get(
         'value',
       );
@@ -109,7 +73,7 @@ describe('a quit sent to the whole process group', () => {
       await waitFor('the engine to end', () => !isRunning(engine), 20_000);
 
       const again = site.requests.length;
-      const second = start(path, profile, on);
+      const second = app.start(path, profile, { display: on });
       const seen = await requestedQuery(site, '/seen', again, { name: 'cookie', timeoutMs: 20_000 });
       second.child.kill('SIGTERM');
       await exitWithin(second, 30_000);
@@ -132,7 +96,7 @@ describe('a quit on a full disk', () => {
   ] as const;
   for (const { path, freed } of cases) {
     test(`${path}${freed ? ', space freed as the engine ends' : ''}: one line says what the page wrote may not have been kept`, async (t) => {
-      const disk = join(work, `small-disk-${path}-${freed}`);
+      const disk = join(app.work, `small-disk-${path}-${freed}`);
       mkdirSync(disk);
       // A small file system of its own, where the machine lets the test make one (as root).
       if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs', disk]).status !== 0) {
@@ -145,14 +109,14 @@ describe('a quit on a full disk', () => {
         // The launcher starts the engine itself on a profile whose engine preferences are made.
         enforceEnginePreferences(profile);
         const scratch = join(disk, 'engine-scratch');
-        const engine = join(work, `engine-freeing-${path}`);
+        const engine = join(app.work, `engine-freeing-${path}`);
         writeFileSync(
           engine,
           `#!/bin/sh\n'${findEngine()}' "$@"\nstatus=$?\nrm -f '${scratch}'\nexit $status\n`,
           { mode: 0o755 },
         );
         const from = site.requests.length;
-        const run = start(path, profile, undefined, freed ? { KIVO_CHROMIUM: engine } : {});
+        const run = app.start(path, profile, freed ? { env: { KIVO_CHROMIUM: engine } } : {});
         await requestedQuery(site, '/wrote', from, { name: 'value', timeoutMs: 20_000 });
         if (freed) writeFileSync(scratch, Buffer.alloc(4 * 1024 * 1024, 1));
         spawnSync('dd', ['if=/dev/zero', `of=${join(disk, 'filler')}`, 'bs=1M']);
@@ -184,7 +148,7 @@ describe('a quit on a disk with room', () => {
   ];
   for (const { name, mount } of disks) {
     test(`${name}: the app ends cleanly, with no line about the disk`, async (t) => {
-      const disk = join(work, `disk-${mount.at(-1)}`);
+      const disk = join(app.work, `disk-${mount.at(-1)}`);
       mkdirSync(disk);
       if (spawnSync('mount', [...mount, disk]).status !== 0) {
         t.skip('no file system of its own can be mounted here (it takes root)');
@@ -194,7 +158,7 @@ describe('a quit on a disk with room', () => {
         const profile = join(disk, 'profile');
         mkdirSync(profile, { mode: 0o700 });
         const from = site.requests.length;
-        const run = start('node', profile);
+        const run = app.start('node', profile);
         await requestedQuery(site, '/wrote', from, { name: 'value', timeoutMs: 20_000 });
         process.kill(-(run.child.pid as number), 'SIGTERM');
         const exit = await exitWithin(run, 30_000);
